@@ -1,0 +1,36 @@
+// Window conventions: every window the app opens has no scroll indicator.
+import type { Extras, WindowHandle, WindowStyle } from '../runtime/interface'
+import { getRuntime } from '../runtime'
+
+export const NO_SCROLL: WindowStyle = { scrollIndicator: 'none' }
+
+export function openWindow(page: string, id: string, extras: Extras = {}, style: WindowStyle = {}): WindowHandle {
+  return getRuntime().windows.open(page, id, { style: { ...NO_SCROLL, ...style }, extras })
+}
+
+/** The window id of a page that is found by its file name. */
+export function fileName(page: string): string {
+  return page.slice(page.lastIndexOf('/') + 1)
+}
+
+/** Reloads another window by id, when it is open. */
+export function reloadWindow(id: string): boolean {
+  const window = getRuntime().windows.find(id)
+  window?.reload()
+  return window !== null
+}
+
+/** The extras this window was opened with. */
+export function extras(): Extras {
+  return getRuntime().windows.current().extras
+}
+
+/** The usual back action: close this window. */
+export function goBack(): void {
+  getRuntime().windows.back()
+}
+
+/** Restart after the toast of a sign-in or sign-out. */
+export function restartAfter(ms = 1000): void {
+  setTimeout(() => getRuntime().device.restart(), ms)
+}

@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config'
+
+// Browser walks share one built app; each test file starts its own server on a free port.
+export default defineConfig({
+  test: {
+    name: 'e2e',
+    environment: 'node',
+    include: ['e2e/**/*.e2e.ts'],
+    testTimeout: 60000,
+    hookTimeout: 60000,
+    fileParallelism: true,
+    maxWorkers: 4,
+  },
+})

@@ -1,0 +1,94 @@
+// Table types for Kysely. Each area adds its tables in its own section.
+import type { Generated } from 'kysely'
+
+// ---- core ----
+export interface MembersTable {
+  id: Generated<number>
+  phone: string
+  password_hash: string
+  nickname: string
+  /** 1 male, 0 female, null unknown */
+  sex: number | null
+  /** YYYY-MM-DD */
+  birthday: string | null
+  /** path on the file server, e.g. "/avatar/abc.png" */
+  image_path: string | null
+  referrer: string | null
+  created_at: string
+}
+
+export interface SessionsTable {
+  token_hash: string
+  member_id: number
+  created_at: string
+  expires_at: string
+}
+
+export interface StoresTable {
+  id: Generated<number>
+  name: string
+  address: string
+  /** one number, or two as "a/b" */
+  telephone: string
+  longitude: number
+  latitude: number
+  /** path on the file server of the store's main picture */
+  image_path: string
+  business_hours: string
+  notice: string | null
+  introduction: string
+  has_circle: number
+  sort_order: number
+}
+
+export interface CardsTable {
+  id: Generated<number>
+  store_id: number
+  name: string
+  /** price in fen (1/100 yuan) so that amounts never round */
+  price_fen: number
+  /** validity in days */
+  days: number
+  image_path: string | null
+  description: string
+  on_sale: number
+}
+
+export interface CoachesTable {
+  id: Generated<number>
+  store_id: number
+  name: string
+  image_path: string
+  title: string
+  introduction: string
+}
+
+export interface CardHoldingsTable {
+  id: Generated<number>
+  member_id: number
+  card_id: number
+  store_id: number
+  /** the paid order that granted it, null for seeded holdings */
+  order_no: string | null
+  starts_on: string
+  ends_on: string
+  created_at: string
+}
+
+export interface SignInLogTable {
+  id: Generated<number>
+  member_id: number
+  client_id: string
+  type: string
+  created_at: string
+}
+
+export interface Database {
+  members: MembersTable
+  sessions: SessionsTable
+  stores: StoresTable
+  cards: CardsTable
+  coaches: CoachesTable
+  card_holdings: CardHoldingsTable
+  sign_in_log: SignInLogTable
+}

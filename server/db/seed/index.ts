@@ -1,0 +1,9 @@
+// The demo chain, seeded into a new data folder; each area appends its part.
+import type { Kysely } from 'kysely'
+import type { Database } from '../schema'
+import type { ServerSettings } from '../../settings'
+import { seedCore } from './core'
+
+export type Seeder = (db: Kysely<Database>, settings: ServerSettings) => Promise<void>
+
+export const seeders: Seeder[] = [seedCore]
