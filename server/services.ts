@@ -1,10 +1,16 @@
 // Outside services behind interfaces, so that real providers can replace the
 // sandbox ones. Each area adds its service here.
 import type { ServerSettings } from './settings'
+import { buildSmsProvider, SmsCodes } from './services/sms'
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface Services {}
+export interface Services {
+  /** SMS codes: issue and check, through the configured provider. */
+  sms: SmsCodes
+}
 
 export function buildServices(_settings: ServerSettings): Services {
-  return {}
+  return {
+    sms: new SmsCodes(buildSmsProvider(_settings.smsProvider), _settings.smsSecret),
+  }
 }
