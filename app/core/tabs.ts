@@ -1,0 +1,53 @@
+// The tab windows of a shell: created together, shown one at a time; every tap reloads its tab.
+import { ref, type Ref } from 'vue'
+import type { WindowHandle, WindowStyle } from '../runtime/interface'
+import { getRuntime } from '../runtime'
+import { fileName, NO_SCROLL } from './windows'
+
+/** The lowest 51 px of the screen belong to the tab bar. */
+export const TAB_WINDOW_STYLE: WindowStyle = { ...NO_SCROLL, top: 0, bottom: 51 }
+export const FADE_IN_MS = 300
+
+export interface TabWindows {
+  /** Window id of the active tab. */
+  active: Ref<string>
+  /** Window ids already shown once. */
+  shown: Set<string>
+  handles: WindowHandle[]
+}
+
+/** Creates a shell's tab windows in order: the first shown, the others hidden, all children of the shell. */
+export function createTabWindows(pages: string[], style: WindowStyle = {}): TabWindows {
+  const { windows } = getRuntime()
+  const handles = pages.map(page => windows.create(page, fileName(page), { ...TAB_WINDOW_STYLE, ...style }))
+  handles.slice(1).forEach(handle => handle.hide())
+  const shell = windows.current()
+  handles.forEach(handle => shell.append(handle))
+  handles[0].show()
+  // Handles stay plain objects: the runtime may compare them by identity.
+  return { active: ref(handles[0].id), shown: new Set([handles[0].id]), handles }
+}
+
+/**
+ * A tap on a tab: reload it (also when active), run `afterReload`, and unless it
+ * was active show it (fading in the first time, except on iOS) and hide the previous one.
+ */
+export function tapTab(tabs: TabWindows, id: string, afterReload?: () => void): void {
+  const target = tabs.handles.find(handle => handle.id === id)
+  if (!target)
+    return
+  target.reload()
+  afterReload?.()
+  if (tabs.active.value === id)
+    return
+  const previous = tabs.handles.find(handle => handle.id === tabs.active.value)
+  tabs.active.value = id
+  if (getRuntime().device.os === 'iOS' || tabs.shown.has(id)) {
+    target.show()
+  }
+  else {
+    tabs.shown.add(id)
+    target.show({ animation: 'fade-in', durationMs: FADE_IN_MS })
+  }
+  previous?.hide()
+}
