@@ -1,7 +1,13 @@
 // The one table from operation name to handler; each area contributes its own.
 import type { OpTable } from './types'
 import { coreOps } from './core'
+import { couponOps } from './coupons'
+import { paymentOps } from './payment'
+import { storeOps } from './stores'
 
 export const opTable: OpTable = {
   ...coreOps,
+  ...paymentOps,
+  ...couponOps,
+  ...storeOps,
 }

@@ -3,7 +3,9 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../schema'
 import type { ServerSettings } from '../../settings'
 import { seedCore } from './core'
+import { seedCoupons } from './coupons'
+import { seedStores } from './stores'
 
 export type Seeder = (db: Kysely<Database>, settings: ServerSettings) => Promise<void>
 
-export const seeders: Seeder[] = [seedCore]
+export const seeders: Seeder[] = [seedCore, seedStores]

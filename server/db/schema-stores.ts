@@ -1,0 +1,70 @@
+// Tables of the store browsing area (recommendations, store pictures, evaluations), merged into Database.
+import type { Generated } from 'kysely'
+
+export interface RecommendationsTable {
+  id: Generated<number>
+  /** null: the chain's own; otherwise the store that published it */
+  store_id: number | null
+  title: string
+  /** YYYY-MM-DD, shown as it is */
+  create_date: string
+  /** may hold simple markup */
+  content: string
+  /** "0" video, "1" pictures */
+  type: string
+  /** cover picture, a path on the file server */
+  image_path: string
+  sort_order: number
+}
+
+export interface RecommendationFilesTable {
+  id: Generated<number>
+  recommendation_id: number
+  position: number
+  /** a path on the file server: the video first for a video recommendation */
+  file_path: string
+}
+
+export interface StoreImagesTable {
+  id: Generated<number>
+  store_id: number
+  file_path: string
+  caption: string
+  position: number
+}
+
+export interface EvaluationTagsTable {
+  id: Generated<number>
+  name: string
+  position: number
+}
+
+export interface EvaluationsTable {
+  id: Generated<number>
+  store_id: number
+  member_id: number
+  /** 1 to 5 */
+  stars_num: number
+  content: string
+  /** the one tag the writer chose, if any */
+  tag_id: number | null
+  created_at: string
+}
+
+export interface EvaluationFilesTable {
+  id: Generated<number>
+  evaluation_id: number
+  position: number
+  file_path: string
+}
+
+declare module './schema' {
+  interface Database {
+    recommendations: RecommendationsTable
+    recommendation_files: RecommendationFilesTable
+    store_images: StoreImagesTable
+    evaluation_tags: EvaluationTagsTable
+    evaluations: EvaluationsTable
+    evaluation_files: EvaluationFilesTable
+  }
+}

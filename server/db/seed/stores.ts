@@ -1,0 +1,107 @@
+// Demo content for browsing the stores: the chain's recommendations, each store's
+// pictures, evaluation tags and evaluations with pictures by the demo members.
+import type { Kysely } from 'kysely'
+import type { Database } from '../schema'
+import '../schema-stores'
+import type { ServerSettings } from '../../settings'
+import { mediaRoot } from '../paths'
+import { writePicture } from './pictures'
+
+const TAGS = ['环境好', '教练专业', '器械齐全', '服务热情', '性价比高', '交通方便']
+
+const ROOMS = ['前台大厅', '器械区', '有氧区', '团操教室', '瑜伽室', '更衣室']
+
+const RECOMMENDATIONS: { title: string, type: '0' | '1', content: string, pictures: number }[] = [
+  { title: '新手入门：第一次走进健身房该做什么', type: '0', content: '从热身到拉伸，<b>十五分钟</b>带你熟悉器械区。<br>跟着视频一步一步来。', pictures: 0 },
+  { title: '夏季燃脂计划：四周跑出好状态', type: '1', content: '每周三次有氧，配合两次力量训练。<br>坚持四周，你会看到变化。', pictures: 3 },
+  { title: '深蹲的五个常见错误，你中了几个', type: '0', content: '膝盖内扣、重心前移、背部弯曲……<br>教练逐一示范纠正。', pictures: 0 },
+  { title: '健身餐怎么吃：一周食谱推荐', type: '1', content: '高蛋白、适量碳水、充足蔬菜。<br>附一周七天的简单做法。', pictures: 4 },
+  { title: '瑜伽放松：睡前十分钟舒缓练习', type: '1', content: '简单的呼吸与伸展，帮助你放松身心，睡得更好。', pictures: 2 },
+  { title: '会员故事：一年减重二十斤的坚持', type: '0', content: '她从每周一次到每周四次，<i>把运动变成了习惯</i>。', pictures: 0 },
+  { title: '团操课程表更新：搏击、单车、普拉提', type: '1', content: '本月新增晚间场次，下班也能来上课。', pictures: 1 },
+]
+
+const REVIEWS: { stars: number, content: string, tag: number | null, pictures: number }[] = [
+  { stars: 5, content: '环境很干净，器械也新，教练会主动过来指导动作。', tag: 0, pictures: 1 },
+  { stars: 4, content: '晚上人稍微多一点，但整体体验不错，淋浴间热水很足。', tag: 2, pictures: 4 },
+  { stars: 5, content: '私教很专业，计划做得很细，三个月体态改善明显。', tag: 1, pictures: 0 },
+  { stars: 3, content: '位置好找，地铁出来就到。更衣柜有点少。', tag: 5, pictures: 2 },
+  { stars: 5, content: '前台小姐姐很热情，团操课氛围好！', tag: 3, pictures: 5 },
+  { stars: 4, content: '年卡价格比周边便宜，划算。', tag: 4, pictures: 3 },
+  { stars: 5, content: '瑜伽室很安静，老师讲解很耐心。', tag: 0, pictures: 9 },
+  { stars: 2, content: '周末空调有点冷，希望能调整一下。', tag: null, pictures: 0 },
+]
+
+function picture(settings: ServerSettings, filePath: string, width: number, height: number, seed: number): void {
+  if (settings.seedPictures)
+    writePicture(mediaRoot(settings), filePath, width, height, seed)
+}
+
+function daysAgo(days: number, hour: number): string {
+  const when = new Date(Date.now() - days * 86400000)
+  when.setHours(hour, 15, 0, 0)
+  const pad = (n: number) => String(n).padStart(2, '0')
+  return `${when.getFullYear()}-${pad(when.getMonth() + 1)}-${pad(when.getDate())} ${pad(when.getHours())}:${pad(when.getMinutes())}:00`
+}
+
+export async function seedStores(db: Kysely<Database>, settings: ServerSettings): Promise<void> {
+  for (const [index, item] of RECOMMENDATIONS.entries()) {
+    const cover = `/recommend/cover-${index + 1}.jpg`
+    picture(settings, cover, 480, 320, 100 + index)
+    const { id } = await db.insertInto('recommendations').values({
+      store_id: null,
+      title: item.title,
+      create_date: daysAgo(index * 3 + 1, 9).slice(0, 10),
+      content: item.content,
+      type: item.type,
+      image_path: cover,
+      sort_order: index,
+    }).returning('id').executeTakeFirstOrThrow()
+    // A video recommendation names its clip; pictures are drawn here.
+    const files = item.type === '0' ? [`/recommend/video-${index + 1}.mp4`] : []
+    for (let n = 0; n < item.pictures; n++) {
+      const file = `/recommend/${index + 1}-${n + 1}.jpg`
+      picture(settings, file, 480, 360, 120 + index * 10 + n)
+      files.push(file)
+    }
+    if (files.length > 0)
+      await db.insertInto('recommendation_files').values(files.map((file_path, position) => ({ recommendation_id: id, position, file_path }))).execute()
+  }
+
+  const tagIds: number[] = []
+  for (const [position, name] of TAGS.entries()) {
+    const { id } = await db.insertInto('evaluation_tags').values({ name, position }).returning('id').executeTakeFirstOrThrow()
+    tagIds.push(id)
+  }
+
+  const stores = await db.selectFrom('stores').select('id').orderBy('id').execute()
+  const members = await db.selectFrom('members').select('id').orderBy('id').execute()
+  for (const [storeIndex, store] of stores.entries()) {
+    const rooms = ROOMS.slice(0, 4 + (storeIndex % 3))
+    for (const [position, caption] of rooms.entries()) {
+      const file = `/store/images/${store.id}-${position + 1}.jpg`
+      picture(settings, file, 400, 300, 200 + storeIndex * 10 + position)
+      await db.insertInto('store_images').values({ store_id: store.id, file_path: file, caption, position }).execute()
+    }
+
+    if (members.length === 0)
+      continue
+    // Every store gets more than one page of five, starting at a different review.
+    for (let n = 0; n < REVIEWS.length - (storeIndex % 2); n++) {
+      const review = REVIEWS[(n + storeIndex) % REVIEWS.length]
+      const { id } = await db.insertInto('evaluations').values({
+        store_id: store.id,
+        member_id: members[n % members.length].id,
+        stars_num: review.stars,
+        content: review.content,
+        tag_id: review.tag === null ? null : tagIds[review.tag],
+        created_at: daysAgo(n * 2 + 1, 10 + (n % 8)),
+      }).returning('id').executeTakeFirstOrThrow()
+      for (let p = 0; p < review.pictures; p++) {
+        const file = `/evaluate/${id}-${p + 1}.jpg`
+        picture(settings, file, 360, 360, 300 + id * 10 + p)
+        await db.insertInto('evaluation_files').values({ evaluation_id: id, position: p, file_path: file }).execute()
+      }
+    }
+  }
+}
