@@ -12,8 +12,27 @@ export interface ServerSettings {
   /** Days a session token lives. */
   sessionDays: number
   logLevel: string
+  /** Seed the demo chain into a new database. */
+  seed: boolean
+  /** Draw the demo pictures into the media root while seeding (tests turn it off for speed). */
+  seedPictures: boolean
+  /** Folder under /store/ of the home carousel's pictures; the app names the same folder. */
+  carouselFolder: string
+  /** Password of the demo members. */
+  demoPassword: string
+  /** scrypt cost of new password hashes (hashPassword's second argument); tests lower N. */
+  passwordCost: { N: number, r: number, p: number }
+  /** Caps of one multipart request; together they bound its whole size. */
+  multipart: {
+    fileSize: number
+    files: number
+    fields: number
+    fieldSize: number
+    parts: number
+  }
   /** Area-specific settings are added below by their areas. */
   [key: string]: unknown
+
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -26,5 +45,24 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     appDir: env.APP_DIR === '' ? null : path.resolve(env.APP_DIR ?? './dist'),
     sessionDays: Number(env.SESSION_DAYS ?? 30),
     logLevel: env.LOG_LEVEL ?? 'info',
+    seed: env.SEED !== '0',
+    seedPictures: env.SEED_PICTURES !== '0',
+    carouselFolder: safeFolder(env.CAROUSEL_FOLDER ?? 'demo'),
+    demoPassword: env.DEMO_PASSWORD ?? 'demo123',
+    passwordCost: { N: Number(env.SCRYPT_N ?? 2 ** 15), r: 8, p: 3 },
+    multipart: {
+      fileSize: Number(env.UPLOAD_FILE_SIZE ?? 5 * 1024 * 1024),
+      files: Number(env.UPLOAD_FILES ?? 9),
+      fields: Number(env.UPLOAD_FIELDS ?? 40),
+      fieldSize: Number(env.UPLOAD_FIELD_SIZE ?? 64 * 1024),
+      parts: Number(env.UPLOAD_PARTS ?? 50),
+    },
   }
+}
+
+// The carousel folder becomes part of a media path, so it may hold no separators or dots.
+function safeFolder(name: string): string {
+  if (!/^[\w-]+$/.test(name))
+    throw new Error(`CAROUSEL_FOLDER must be letters, digits, "_" or "-": ${name}`)
+  return name
 }

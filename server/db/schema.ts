@@ -34,9 +34,13 @@ export interface StoresTable {
   latitude: number
   /** path on the file server of the store's main picture */
   image_path: string
+  /** round logo shown by the circle's store chooser */
+  logo_path: string
   business_hours: string
   notice: string | null
   introduction: string
+  /** rating, a whole number 0 to 5 */
+  star: number
   has_circle: number
   sort_order: number
 }
@@ -51,6 +55,8 @@ export interface CardsTable {
   days: number
   image_path: string | null
   description: string
+  /** how many were sold before this server's own orders (seeded) */
+  sold_count: number
   on_sale: number
 }
 
@@ -59,8 +65,10 @@ export interface CoachesTable {
   store_id: number
   name: string
   image_path: string
-  title: string
-  introduction: string
+  /** one line under the name */
+  motto: string
+  /** items separated by commas */
+  resume: string
 }
 
 export interface CardHoldingsTable {
@@ -83,6 +91,12 @@ export interface SignInLogTable {
   created_at: string
 }
 
+/** Small facts about the database itself, e.g. that the demo seed ran. */
+export interface AppMetaTable {
+  key: string
+  value: string
+}
+
 export interface Database {
   members: MembersTable
   sessions: SessionsTable
@@ -91,4 +105,5 @@ export interface Database {
   coaches: CoachesTable
   card_holdings: CardHoldingsTable
   sign_in_log: SignInLogTable
+  app_meta: AppMetaTable
 }

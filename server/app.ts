@@ -1,0 +1,97 @@
+// The whole server as one Fastify instance, built without a socket so tests can inject.
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Database } from './db/schema'
+import { loggerOptions } from './logger'
+import type { OpTable } from './ops/types'
+import { pruneSessions } from './plugins/auth'
+import { openDataFolder } from './plugins/db'
+import { files } from './plugins/files'
+import { gateway } from './plugins/gateway'
+import { refusal } from './plugins/refusals'
+import { extraRoutes } from './routes'
+import { buildServices, type Services } from './services'
+import type { ServerSettings } from './settings'
+
+export interface AppOverrides {
+  services?: Partial<Services>
+  /** A logger of the caller's, or false for none. */
+  logger?: FastifyBaseLogger | false
+  opTable?: OpTable
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>
+    settings: ServerSettings
+    services: Services
+  }
+}
+
+const HOUR_MS = 60 * 60 * 1000
+
+const CLIENT_ERROR_TEXTS: Record<number, string> = {
+  403: '禁止访问',
+  404: '未找到',
+  405: '不支持的请求方法',
+  413: '上传内容超出限制',
+  415: '不支持的请求格式',
+}
+
+export async function buildApp(settings: ServerSettings, overrides: AppOverrides = {}): Promise<FastifyInstance> {
+  const logging = overrides.logger === undefined
+    ? { logger: loggerOptions(settings.logLevel) }
+    : overrides.logger === false ? { logger: false } : { loggerInstance: overrides.logger }
+  const app = Fastify({ ...logging, logController: new LogController({ disableRequestLogging: true }), bodyLimit: 1024 * 1024 }) as unknown as FastifyInstance
+
+  const db = await openDataFolder(settings)
+  const services = { ...buildServices(settings), ...overrides.services } as Services
+  app.decorate('db', db)
+  app.decorate('settings', settings)
+  app.decorate('services', services)
+
+  const pruner = setInterval(() => {
+    pruneSessions(db).catch(error => app.log.warn({ err: error }, 'pruning sessions failed'))
+  }, HOUR_MS)
+  pruner.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(pruner)
+    await db.destroy()
+  })
+
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info({ op: req.operation ?? undefined, method: req.method, path: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'served')
+  })
+
+  // 4xx keep their reason; anything else is logged and answered with a generic refusal.
+  app.setErrorHandler((error: Error & { statusCode?: number }, req, reply) => {
+    const status = error.statusCode ?? 500
+    if (status >= 500) {
+      req.log.error({ err: error }, 'request failed')
+      return reply.code(500).send(refusal('both', 'internal', '服务器繁忙，请稍后再试'))
+    }
+    return reply.code(status).send({ ...refusal('both', 1000 + status, CLIENT_ERROR_TEXTS[status] ?? '请求格式不正确'), detail: error.message })
+  })
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(refusal('both', 1404, CLIENT_ERROR_TEXTS[404])))
+
+  try {
+    await app.register(formbody)
+    await app.register(multipart, {
+      limits: { ...settings.multipart, headerPairs: 200 },
+      throwFileSizeLimit: true,
+    })
+    await app.register(gateway, { db, settings, services, opTable: overrides.opTable })
+    await app.register(files, { settings })
+    // Extra routes reach the database and settings through app.db, app.settings, app.services.
+    for (const routes of extraRoutes)
+      await app.register(routes)
+    await app.ready()
+  }
+  catch (error) {
+    await app.close().catch(() => {})
+    throw error
+  }
+  return app
+}

@@ -1,0 +1,10 @@
+// Calendar dates as the clubs see them: the server's local day, as YYYY-MM-DD.
+export function localDate(date = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, '0')
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`
+}
+
+export function addDays(day: string, days: number): string {
+  const [y, m, d] = day.split('-').map(Number)
+  return localDate(new Date(y, m - 1, d + days))
+}

@@ -1,0 +1,58 @@
+// Demo pictures drawn at seed time: soft two-colour gradients with a few circles,
+// so the carousels and lists show something pleasant without shipping images.
+import fs from 'node:fs'
+import path from 'node:path'
+import jpeg from 'jpeg-js'
+
+type Rgb = [number, number, number]
+
+const PALETTES: [Rgb, Rgb][] = [
+  [[115, 93, 227], [255, 138, 128]],
+  [[32, 178, 170], [120, 220, 140]],
+  [[255, 153, 51], [255, 94, 98]],
+  [[58, 123, 213], [0, 210, 255]],
+  [[142, 45, 226], [74, 0, 224]],
+  [[247, 151, 30], [255, 210, 0]],
+  [[17, 153, 142], [56, 239, 125]],
+  [[252, 70, 107], [63, 94, 251]],
+]
+
+/** A JPEG of the given size; the same seed always gives the same picture. */
+export function drawPicture(width: number, height: number, seed: number): Buffer {
+  const [from, to] = PALETTES[Math.abs(seed) % PALETTES.length]
+  let state = (seed * 2654435761) >>> 0
+  const random = () => ((state = (state * 1664525 + 1013904223) >>> 0) / 2 ** 32)
+  const circles = Array.from({ length: 4 }, () => ({
+    x: random() * width,
+    y: random() * height,
+    r: (0.15 + random() * 0.35) * Math.min(width, height),
+  }))
+  const data = Buffer.alloc(width * height * 4)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const t = (x / width + y / height) / 2
+      let light = 0
+      for (const c of circles) {
+        const d = Math.hypot(x - c.x, y - c.y)
+        if (d < c.r)
+          light += 0.12 * (1 - d / c.r)
+      }
+      const i = (y * width + x) * 4
+      for (let k = 0; k < 3; k++) {
+        const base = from[k] + (to[k] - from[k]) * t
+        data[i + k] = Math.min(255, Math.round(base + (255 - base) * light))
+      }
+      data[i + 3] = 255
+    }
+  }
+  return jpeg.encode({ data, width, height }, 80).data
+}
+
+/** Writes a picture at a fixed media path such as "/store/sys_store/1.jpg" under the media root. */
+export function writePicture(mediaRoot: string, mediaPath: string, width: number, height: number, seed: number): void {
+  const file = path.join(mediaRoot, ...mediaPath.split('/').filter(Boolean))
+  if (!file.startsWith(mediaRoot + path.sep))
+    throw new Error(`picture outside the media root: ${mediaPath}`)
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  fs.writeFileSync(file, drawPicture(width, height, seed))
+}

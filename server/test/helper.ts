@@ -1,0 +1,79 @@
+// A real app on a fresh data folder per test, reached through inject.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import { afterEach } from 'vitest'
+import { buildApp, type AppOverrides } from '../app'
+import { createSession } from '../plugins/auth'
+import { readSettings, type ServerSettings } from '../settings'
+
+const cleanups: (() => Promise<void>)[] = []
+
+afterEach(async () => {
+  while (cleanups.length)
+    await cleanups.pop()!()
+})
+
+export interface TestAppOptions extends AppOverrides {
+  /** Settings over the test defaults (no pictures, cheap password hashes, no log, no built app). */
+  settings?: Partial<ServerSettings>
+}
+
+export function testSettings(dataDir: string, extra: Partial<ServerSettings> = {}): ServerSettings {
+  return {
+    ...readSettings({}),
+    dataDir,
+    appDir: null,
+    logLevel: 'silent',
+    seedPictures: false,
+    passwordCost: { N: 1024, r: 8, p: 1 },
+    ...extra,
+  }
+}
+
+export async function buildTestApp(options: TestAppOptions = {}): Promise<FastifyInstance> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fitclub-test-'))
+  const { settings, ...overrides } = options
+  const app = await buildApp(testSettings(dataDir, settings), { logger: false, ...overrides })
+  cleanups.push(async () => {
+    await app.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+  return app
+}
+
+/** The member's id and a fresh session token, without going through sign-in. */
+export async function signInAs(app: FastifyInstance, phone: string): Promise<{ userid: string, token: string }> {
+  const member = await app.db.selectFrom('members').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
+  const token = await createSession(app.db, member.id, app.settings)
+  return { userid: String(member.id), token }
+}
+
+export const DEMO_PHONES = { aJian: '13800000001', xiaoMei: '13800000002' } as const
+
+type Fields = Record<string, string | number>
+
+/** Calls an operation the way the app does: GET in the query, POST form-encoded. */
+export async function callOp(
+  app: FastifyInstance,
+  fields: Fields,
+  options: { method?: 'GET' | 'POST', token?: string | null } = {},
+) {
+  const { method = 'GET', token } = options
+  const text = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+  const request: InjectOptions = {
+    method,
+    url: `${app.settings.contextPath}/publicApp/forWard`,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  }
+  if (method === 'GET') {
+    request.query = text
+  }
+  else {
+    request.payload = new URLSearchParams(text).toString()
+    request.headers = { ...request.headers, 'content-type': 'application/x-www-form-urlencoded' }
+  }
+  const response = await app.inject(request)
+  return { status: response.statusCode, type: response.headers['content-type'], body: response.json() as Record<string, any> }
+}
