@@ -1,0 +1,11 @@
+// Texts shown by more than one account page.
+export const ENTER_PHONE = '请输入手机号码！'
+export const ENTER_CODE = '请输入验证码！'
+export const ENTER_PASSWORD = '请输入密码！'
+export const PASSWORDS_DIFFER = '两次密码不相同！'
+export const SIGNING_IN = '正在登录！'
+export const PASSWORD_PLACEHOLDER = '6-18位的数字、字母或符号的密码'
+export const REPEAT_PLACEHOLDER = '请再次输入密码'
+export const PHONE_PLACEHOLDER = '请输入您的手机号码'
+export const CODE_PLACEHOLDER = '请输入验证码'
+export const GET_CODE = '获取验证码'

@@ -1,0 +1,31 @@
+// The member record of memberApp, read by the Me page and the profile pages.
+import { request } from '@/core/gateway'
+import { readKey } from '@/core/store'
+
+export interface MemberRecord {
+  userName?: string
+  imageUrl?: string
+  sex?: string
+  brith?: string
+  phone?: string
+}
+
+/** Sends memberApp for the stored member; undefined after a network failure (already shown). */
+export async function loadMember(userid = readKey('userid') ?? ''): Promise<MemberRecord | undefined> {
+  const reply = await request('memberApp', { userid })
+  if (!reply)
+    return undefined
+  return (reply.data && typeof reply.data === 'object' ? reply.data : {}) as MemberRecord
+}
+
+export const NICKNAME_MAX = 20
+
+/** Cuts a nickname to 20 UTF-16 units; `cut` tells whether anything was removed. */
+export function cutNickname(value: string): { value: string, cut: boolean } {
+  return value.length > NICKNAME_MAX ? { value: value.slice(0, NICKNAME_MAX), cut: true } : { value, cut: false }
+}
+
+/** The date picker's "2012-04-04" as shown and sent: "2012/04/04". */
+export function slashDate(value: string): string {
+  return value.replaceAll('-', '/')
+}
