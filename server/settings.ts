@@ -32,6 +32,13 @@ export interface ServerSettings {
   }
   /** Area-specific settings are added below by their areas. */
   [key: string]: unknown
+  // ---- accounts ----
+  /** "demo": codes go to the server log and the outbox at GET /dev/sms. */
+  smsProvider: string
+  /** Key of the HMAC under which SMS codes are stored; empty: a random key per process. */
+  smsSecret: string
+  /** What getVersion offers; the version "1.0.3" means no update. */
+  versionOffer: { version: string, description: string, iosUrl: string, androidUrl: string }
 
 }
 
@@ -56,6 +63,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       fields: Number(env.UPLOAD_FIELDS ?? 40),
       fieldSize: Number(env.UPLOAD_FIELD_SIZE ?? 64 * 1024),
       parts: Number(env.UPLOAD_PARTS ?? 50),
+    },
+    // ---- accounts ----
+    smsProvider: env.SMS_PROVIDER ?? 'demo',
+    smsSecret: env.SMS_SECRET ?? '',
+    versionOffer: {
+      version: env.VERSION_OFFERED ?? '1.0.3',
+      description: env.VERSION_DESCRIPTION ?? '新版本：优化了门店列表与健身圈的浏览体验，修复了已知问题。',
+      iosUrl: env.VERSION_IOS_URL ?? '/file/app/ios.html',
+      androidUrl: env.VERSION_ANDROID_URL ?? '/file/app/fitclub.apk',
     },
   }
 }
