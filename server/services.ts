@@ -2,15 +2,19 @@
 // sandbox ones. Each area adds its service here.
 import type { ServerSettings } from './settings'
 import { buildSmsProvider, SmsCodes } from './services/sms'
+import { buildPaymentProviders, type PaymentProviders } from './services/payment'
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface Services {
   /** SMS codes: issue and check, through the configured provider. */
   sms: SmsCodes
+  /** Payment providers per channel: statements out, verified notifications in. */
+  payment: PaymentProviders
 }
 
 export function buildServices(_settings: ServerSettings): Services {
   return {
     sms: new SmsCodes(buildSmsProvider(_settings.smsProvider), _settings.smsSecret),
+    payment: buildPaymentProviders(_settings),
   }
 }

@@ -39,7 +39,13 @@ export interface ServerSettings {
   smsSecret: string
   /** What getVersion offers; the version "1.0.3" means no update. */
   versionOffer: { version: string, description: string, iosUrl: string, androidUrl: string }
-
+  // ---- payment ----
+  /** Provider per channel; "sandbox" is the demo cashier at /pay-sandbox/pay. */
+  payProviders: { alipay: string, wxpay: string }
+  /** Key the sandbox provider signs payment statements with. */
+  paySandboxKey: string
+  /** Key the sandbox provider signs its notifications to this server with. */
+  paySandboxNotifyKey: string
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -73,6 +79,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       iosUrl: env.VERSION_IOS_URL ?? '/file/app/ios.html',
       androidUrl: env.VERSION_ANDROID_URL ?? '/file/app/fitclub.apk',
     },
+    // ---- payment ----
+    payProviders: { alipay: env.PAY_PROVIDER_ALIPAY ?? 'sandbox', wxpay: env.PAY_PROVIDER_WXPAY ?? 'sandbox' },
+    // Demo keys only: a deployment sets its own.
+    paySandboxKey: env.PAY_SANDBOX_KEY ?? 'demo-sandbox-statement-key',
+    paySandboxNotifyKey: env.PAY_SANDBOX_NOTIFY_KEY ?? 'demo-sandbox-notify-key',
   }
 }
 

@@ -8,4 +8,4 @@ import { seedStores } from './stores'
 
 export type Seeder = (db: Kysely<Database>, settings: ServerSettings) => Promise<void>
 
-export const seeders: Seeder[] = [seedCore, seedStores]
+export const seeders: Seeder[] = [seedCore, seedStores, seedCoupons]

@@ -1,0 +1,34 @@
+// The providers' notification endpoint: POST {contextPath}/pay-notify/{alipay|wxpay}.
+// The signature covers the exact bytes received, so the body is kept as text.
+import type { FastifyPluginAsync } from 'fastify'
+import { settleOrder } from '../ops/payment'
+import { PAY_CHANNELS, type PayChannel } from '../services/payment'
+
+export const NOTIFY_BODY_LIMIT = 16 * 1024
+
+export function notifyPath(contextPath: string, channel: PayChannel): string {
+  return `${contextPath}/pay-notify/${channel}`
+}
+
+export const payNotifyRoutes: FastifyPluginAsync = async (app) => {
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: NOTIFY_BODY_LIMIT }, (_req, body, done) => done(null, body))
+
+  app.post<{ Params: { channel: string } }>(`${app.settings.contextPath}/pay-notify/:channel`, async (req, reply) => {
+    const channel = req.params.channel as PayChannel
+    if (!PAY_CHANNELS.includes(channel))
+      return reply.code(404).send({ result: 'fail', reason: 'unknown channel' })
+    const raw = typeof req.body === 'string' ? req.body : ''
+    const notice = app.services.payment[channel].verifyNotification(raw, req.headers)
+    if (!notice) {
+      req.log.warn({ channel }, 'payment notification refused: bad signature or body')
+      return reply.code(400).send({ result: 'fail', reason: 'signature' })
+    }
+    const outcome = await settleOrder(app.db, notice)
+    req.log.info({ channel, order: notice.orderNo, outcome }, 'payment notification')
+    // A duplicate is acknowledged too, so that the provider stops sending it.
+    if (outcome === 'paid' || outcome === 'duplicate')
+      return reply.send({ result: 'success' })
+    return reply.code(400).send({ result: 'fail', reason: outcome })
+  })
+}

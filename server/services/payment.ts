@@ -1,0 +1,163 @@
+// Payment providers. The application server asks a provider for a signed
+// payment statement, which the app hands unchanged to the phone's payment
+// channel; the provider later tells the server, in a signed notification, that
+// the payment was made. Real Alipay and WeChat Pay providers implement the same
+// interface; the sandbox provider below stands in for both on a demo machine.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+
+export type PayChannel = 'alipay' | 'wxpay'
+export const PAY_CHANNELS: readonly PayChannel[] = ['alipay', 'wxpay']
+
+export interface StatementOrder {
+  orderNo: string
+  channel: PayChannel
+  amountFen: number
+  /** What the cashier shows as the thing bought. */
+  subject: string
+}
+
+/** What a verified notification says: this order was paid this amount at this time. */
+export interface PaymentNotice {
+  orderNo: string
+  channel: PayChannel
+  amountFen: number
+  tradeNo: string
+  /** epoch milliseconds at which the provider sent the notification */
+  timestamp: number
+}
+
+export type HeaderBag = Record<string, string | string[] | undefined>
+
+export interface PaymentProvider {
+  readonly name: string
+  createStatement: (order: StatementOrder, now?: Date) => string
+  /** The notice of a notification whose signature over its exact body is valid; null for anything else. */
+  verifyNotification: (rawBody: string, headers: HeaderBag) => PaymentNotice | null
+}
+
+export type PaymentProviders = Record<PayChannel, PaymentProvider>
+
+/** A notification older or further ahead than this is refused, so a captured one cannot be replayed later. */
+export const NOTIFICATION_FRESHNESS_MS = 5 * 60 * 1000
+export const SANDBOX_SIGNATURE_HEADER = 'x-sandbox-signature'
+
+export interface SandboxKeys {
+  /** Signs payment statements (the merchant's key at the provider). */
+  statementKey: string
+  /** Signs notifications from the provider to the application server. */
+  notifyKey: string
+}
+
+export function hmacHex(key: string, text: string): string {
+  return createHmac('sha256', key).update(text, 'utf8').digest('hex')
+}
+
+function sameHex(a: string, b: string): boolean {
+  if (!/^[0-9a-f]{64}$/.test(a) || !/^[0-9a-f]{64}$/.test(b))
+    return false
+  return timingSafeEqual(Buffer.from(a, 'hex'), Buffer.from(b, 'hex'))
+}
+
+function headerValue(headers: HeaderBag, name: string): string {
+  const value = headers[name]
+  return (Array.isArray(value) ? value[0] : value) ?? ''
+}
+
+const SIGN_SEPARATOR = '&sign='
+
+/**
+ * The sandbox statement is a form-encoded text in the style of Alipay's order
+ * string: channel, order_no, amount_fen, subject, issued_at, nonce, then the
+ * HMAC-SHA256 of everything before "&sign=".
+ */
+export function signStatement(order: StatementOrder, key: string, now = new Date()): string {
+  const fields = new URLSearchParams({
+    channel: order.channel,
+    order_no: order.orderNo,
+    amount_fen: String(order.amountFen),
+    subject: order.subject,
+    issued_at: String(now.getTime()),
+    nonce: randomBytes(8).toString('hex'),
+  }).toString()
+  return fields + SIGN_SEPARATOR + hmacHex(key, fields)
+}
+
+export interface VerifiedStatement extends StatementOrder {
+  issuedAt: number
+}
+
+export function verifyStatement(statement: string, key: string): VerifiedStatement | null {
+  const at = statement.lastIndexOf(SIGN_SEPARATOR)
+  if (at < 0)
+    return null
+  const fields = statement.slice(0, at)
+  if (!sameHex(statement.slice(at + SIGN_SEPARATOR.length), hmacHex(key, fields)))
+    return null
+  const params = new URLSearchParams(fields)
+  const channel = params.get('channel') as PayChannel
+  const amountFen = Number(params.get('amount_fen'))
+  const issuedAt = Number(params.get('issued_at'))
+  if (!PAY_CHANNELS.includes(channel) || !Number.isSafeInteger(amountFen) || !Number.isFinite(issuedAt))
+    return null
+  return { channel, orderNo: params.get('order_no') ?? '', amountFen, subject: params.get('subject') ?? '', issuedAt }
+}
+
+/** The body and signature header of a sandbox notification. */
+export function signNotification(notice: PaymentNotice, key: string): { body: string, signature: string } {
+  const body = JSON.stringify({
+    order_no: notice.orderNo,
+    channel: notice.channel,
+    amount_fen: notice.amountFen,
+    trade_no: notice.tradeNo,
+    timestamp: notice.timestamp,
+  })
+  return { body, signature: hmacHex(key, body) }
+}
+
+export class SandboxPaymentProvider implements PaymentProvider {
+  readonly name = 'sandbox'
+
+  constructor(private readonly channel: PayChannel, private readonly keys: SandboxKeys) {}
+
+  createStatement(order: StatementOrder, now = new Date()): string {
+    return signStatement({ ...order, channel: this.channel }, this.keys.statementKey, now)
+  }
+
+  verifyNotification(rawBody: string, headers: HeaderBag): PaymentNotice | null {
+    if (!sameHex(headerValue(headers, SANDBOX_SIGNATURE_HEADER), hmacHex(this.keys.notifyKey, rawBody)))
+      return null
+    let parsed: Record<string, unknown>
+    try {
+      parsed = JSON.parse(rawBody)
+    }
+    catch {
+      return null
+    }
+    const { order_no, channel, amount_fen, trade_no, timestamp } = parsed ?? {}
+    if (typeof order_no !== 'string' || channel !== this.channel || typeof trade_no !== 'string'
+      || !Number.isSafeInteger(amount_fen) || !Number.isSafeInteger(timestamp))
+      return null
+    return { orderNo: order_no, channel: this.channel, amountFen: amount_fen as number, tradeNo: trade_no, timestamp: timestamp as number }
+  }
+}
+
+export interface PaymentSettings {
+  payProviders: Record<PayChannel, string>
+  paySandboxKey: string
+  paySandboxNotifyKey: string
+}
+
+export function buildPaymentProviders(settings: PaymentSettings): PaymentProviders {
+  const keys = { statementKey: settings.paySandboxKey, notifyKey: settings.paySandboxNotifyKey }
+  const build = (channel: PayChannel): PaymentProvider => {
+    const name = settings.payProviders[channel]
+    if (name === 'sandbox')
+      return new SandboxPaymentProvider(channel, keys)
+    throw new Error(`Unknown payment provider "${name}" for ${channel}`)
+  }
+  return { alipay: build('alipay'), wxpay: build('wxpay') }
+}
+
+export function usesSandbox(settings: PaymentSettings): boolean {
+  return PAY_CHANNELS.some(channel => settings.payProviders[channel] === 'sandbox')
+}
