@@ -34,11 +34,14 @@ export const insertScriptElement: ScriptInserter = (src, onLoad) => {
   document.head.appendChild(script)
 }
 
-let defaultInserter: ScriptInserter = insertScriptElement
+// Unit tests run where no script file can load; there every script arrives at once.
+const arriveAtOnce: ScriptInserter = (_src, onLoad) => onLoad()
+
+let defaultInserter: ScriptInserter = import.meta.env.MODE === 'test' ? arriveAtOnce : insertScriptElement
 
 /** Tests swap the DOM insertion for a recorder. */
-export function setScriptInserter(inserter: ScriptInserter | null): void {
-  defaultInserter = inserter ?? insertScriptElement
+export function setScriptInserter(inserter: ScriptInserter): void {
+  defaultInserter = inserter
 }
 
 export interface GentleLoader {

@@ -20,10 +20,10 @@ export interface TabWindows {
 export function createTabWindows(pages: string[], style: WindowStyle = {}): TabWindows {
   const { windows } = getRuntime()
   const handles = pages.map(page => windows.create(page, fileName(page), { ...TAB_WINDOW_STYLE, ...style }))
-  handles.slice(1).forEach(handle => handle.hide())
   const shell = windows.current()
   handles.forEach(handle => shell.append(handle))
-  handles[0].show()
+  // Appending shows a child, so the other tabs are hidden once they hang in the shell.
+  handles.slice(1).forEach(handle => handle.hide())
   // Handles stay plain objects: the runtime may compare them by identity.
   return { active: ref(handles[0].id), shown: new Set([handles[0].id]), handles }
 }

@@ -1,0 +1,159 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { installFakeRuntime, type FakeRuntime } from '../runtime/fake'
+import { postData2, postData3, request, uploadTask } from './gateway'
+import { gatewayUrl, mediaUrl, settings } from './settings'
+
+let fake: FakeRuntime
+
+beforeEach(() => {
+  fake = installFakeRuntime({ page: 'view/test/page' })
+})
+
+describe('direct requests', () => {
+  it('take method and target from the catalogue and send every field as text', async () => {
+    fake.gateway.reply('getCuontStore', { data: [] }).reply('registerApp', { flag: '0' }).reply('weChatPay', {})
+    await request('getCuontStore', { userid: 12 })
+    await request('registerApp', { phone: '13800000001', userid: 'x', empty: null })
+    await request('weChatPay', { userid: '12', total: 9900 })
+    expect(fake.gateway.sent.map(s => [s.operation, s.method, s.url])).toEqual([
+      ['getCuontStore', 'GET', gatewayUrl()],
+      ['registerApp', 'POST', gatewayUrl()],
+      ['weChatPay', 'POST', settings.wechatPayUrl],
+    ])
+    expect(fake.gateway.sent[0].fields).toEqual({ parameter: 'getCuontStore', userid: '12' })
+    // operations read without a member carry no `userid` at all
+    expect(fake.gateway.sent[1].fields).toEqual({ parameter: 'registerApp', phone: '13800000001' })
+    expect(fake.gateway.sent[2].fields.total).toBe('9900')
+  })
+
+  it.each([
+    ['a reader operation for a signed-in member', 'getStoreDatas', '77', '8'],
+    ['a reader operation for nobody', 'getStoreDatas', undefined, '8'],
+    ['a guest operation for a member', 'getCouponList', '77', '77'],
+    ['a guest operation for nobody', 'getCouponList', undefined, '8'],
+    ['a guest operation whose id is "null"', 'getCouponList', 'null', '8'],
+    ['a member operation', 'getMyStore', '77', '77'],
+  ] as const)('%s sends userid %s → %s', async (_case, operation, userid, sent) => {
+    fake.gateway.reply(operation, {})
+    await request(operation, { userid })
+    expect(fake.gateway.sent[0].fields.userid).toBe(sent)
+  })
+
+  it('carry the session token as a bearer only while one is kept', async () => {
+    fake.gateway.reply('getMyStore', {})
+    await request('getMyStore', { userid: '1' })
+    fake.storage.set('token', 'tok-123')
+    await request('getMyStore', { userid: '1' })
+    expect(fake.gateway.sent.map(s => s.headers.Authorization)).toEqual([undefined, 'Bearer tok-123'])
+  })
+
+  it('block their own window only while a synchronous one is in flight', async () => {
+    fake.gateway.reply('memberApp', { data: [] }).reply('getMyStore', { data: [] }).reply('getMyCouponList', { data: [] })
+    const pending = request('memberApp', { userid: '1' })
+    expect(fake.window.inputBlocked).toBe(true)
+    await pending
+    await request('getMyStore', { userid: '1' })
+    await request('getMyCouponList', { userid: '1' }, { sync: false })
+    await request('getMyCouponList', { userid: '1' }, { sync: true })
+    expect(fake.window.blockLog).toEqual([true, false, true, false])
+  })
+
+  it('resolve to the parsed reply and close the waiting indicator', async () => {
+    fake.gateway.reply('getMyStore', { data: [{ storeId: 3 }] })
+    const reply = await request('getMyStore', { userid: '1' })
+    expect(reply).toEqual({ data: [{ storeId: 3 }] })
+    expect(fake.dialogs.waiting.map(w => w.kind)).toEqual(['show', 'close'])
+  })
+
+  it.each([
+    ['no connection', (f: FakeRuntime) => f.gateway.fail('memberApp')],
+    ['an HTTP error status', (f: FakeRuntime) => f.gateway.status('memberApp', 502)],
+    ['a reply that is no JSON', (f: FakeRuntime) => f.gateway.replyOnce('memberApp', '<html>')],
+  ])('after %s show the network-failure alert once and give nothing', async (_case, script) => {
+    script(fake)
+    const reply = await request('memberApp', { userid: '1' })
+    expect(reply).toBeUndefined()
+    expect(fake.dialogs.alerts).toEqual([{ text: '<网络连接失败，请重新尝试一下>', title: undefined, button: undefined }])
+    expect(fake.dialogs.isWaiting).toBe(false)
+    expect(fake.window.inputBlocked).toBe(false)
+    expect(fake.gateway.operations()).toEqual(['memberApp'])
+  })
+
+  it('cannot send an operation that belongs to the request function', async () => {
+    await expect(request('getFitList' as never, {})).rejects.toThrow(/postData2/)
+    expect(fake.gateway.sent).toEqual([])
+  })
+})
+
+describe('the request functions', () => {
+  it('postData2 POSTs to the gateway and hands the reply to the handler', async () => {
+    fake.gateway.reply('getFitList', { code: 1000, data: [] })
+    const replies: unknown[] = []
+    await postData2({ parameter: 'getFitList', pageIndex: 0 }, reply => replies.push(reply))
+    expect(fake.gateway.sent[0]).toMatchObject({ method: 'POST', url: gatewayUrl(), fields: { parameter: 'getFitList', pageIndex: '0', userid: '8' } })
+    expect(replies).toEqual([{ code: 1000, data: [] }])
+  })
+
+  it('postData2 on a transport failure toasts the transport text, closes the indicator and skips the handler', async () => {
+    fake.gateway.fail('thumbsup', 'Network Error')
+    fake.dialogs.api.showWaiting()
+    let called = false
+    await postData2({ parameter: 'thumbsup', userid: '1' }, () => {
+      called = true
+    })
+    expect(called).toBe(false)
+    expect(fake.dialogs.toasts).toEqual(['Network Error'])
+    expect(fake.dialogs.alerts).toEqual([])
+    expect(fake.dialogs.isWaiting).toBe(false)
+  })
+
+  it('postData2 refuses a direct operation', () => {
+    expect(() => postData2({ parameter: 'memberApp' }, () => {})).toThrow()
+  })
+
+  it('postData3 POSTs the fields to the given URL', async () => {
+    fake.transfer.onHttp(() => ({ status: 0, result: { address: 'x' } }))
+    const replies: unknown[] = []
+    await postData3('https://maps.example/geocoder', { location: '1,2', output: 'json' }, reply => replies.push(reply))
+    expect(fake.transfer.http[0]).toMatchObject({ method: 'POST', url: 'https://maps.example/geocoder', fields: { location: '1,2', output: 'json' } })
+    expect(replies).toEqual([{ status: 0, result: { address: 'x' } }])
+  })
+})
+
+describe('the upload task', () => {
+  it('sends the files under upload_<index> with the fields at priority 100, then reads a coded reply', async () => {
+    fake.gateway.reply('fileuploadall', { code: '1000', msg: 'ok' })
+    fake.storage.set('token', 't')
+    const reply = await uploadTask('fileuploadall', ['_doc/a.jpg', '_doc/b.jpg'], { userid: '5', content: '你好' })
+    expect(reply).toEqual({ code: '1000', msg: 'ok' })
+    expect(fake.transfer.uploads[0]).toMatchObject({
+      url: gatewayUrl(),
+      priority: 100,
+      files: [{ key: 'upload_0', url: '_doc/a.jpg' }, { key: 'upload_1', url: '_doc/b.jpg' }],
+      fields: { parameter: 'fileuploadall', userid: '5', content: '你好' },
+      headers: { Authorization: 'Bearer t' },
+    })
+    expect(fake.dialogs.waiting).toEqual([{ kind: 'show', title: '保存中...', options: undefined }, { kind: 'close' }])
+  })
+
+  it('alerts "Upload failed: " and the status for any status but 200', async () => {
+    fake.gateway.status('pjfileupload', 500)
+    const reply = await uploadTask('pjfileupload', ['_doc/a.jpg'], { userid: '5' })
+    expect(reply).toBeUndefined()
+    expect(fake.dialogs.alerts.map(a => a.text)).toEqual(['Upload failed: 500'])
+    expect(fake.dialogs.isWaiting).toBe(false)
+  })
+})
+
+describe('media URLs', () => {
+  it.each([
+    ['/store/a.jpg', `${settings.fileurl}/store/a.jpg`],
+    ['store/a.jpg', `${settings.fileurl}store/a.jpg`],
+    ['//double.jpg', `${settings.fileurl}//double.jpg`],
+    ['http://cdn.example/x.png', 'http://cdn.example/x.png'],
+    ['HTTPS://cdn.example/x.png', 'HTTPS://cdn.example/x.png'],
+    ['', ''],
+  ])('%s → %s', (path, url) => {
+    expect(mediaUrl(path)).toBe(url)
+  })
+})

@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest'
+import { createFakeRuntime, type FakeRuntime, type FakeRuntimeOptions } from '@/runtime/fake'
+import { flush, mountPage } from '@/test/mount'
+import IndexMain from './index-main.vue'
+
+async function shell(options: FakeRuntimeOptions = {}, script: (fake: FakeRuntime) => void = () => {}) {
+  const fake = createFakeRuntime({ page: 'view/main/index-main', ...options })
+  script(fake)
+  const { wrapper } = await mountPage(IndexMain, { fake })
+  const entry = (label: string) => wrapper.findAll('.tab-bar__entry').find(e => e.text() === label)!
+  const tap = async (label: string) => {
+    await entry(label).trigger('click')
+    await flush()
+  }
+  const highlighted = () => wrapper.find('.tab-bar__entry--active').text()
+  return { fake, wrapper, tap, highlighted, win: (id: string) => fake.windows.get(id) }
+}
+
+describe('the main shell at start', () => {
+  it('locks portrait and creates the four tab windows in order, only the home tab shown', async () => {
+    const { fake, wrapper, highlighted, win } = await shell()
+    expect(wrapper.findAll('.tab-bar__entry').map(e => e.text())).toEqual(['首页', '健身圈', '我的门店', '我的'])
+    expect(highlighted()).toBe('首页')
+    expect(fake.windows.lockedOrientation).toBe('portrait-primary')
+    expect(fake.windows.created.map(c => [c.page, c.id])).toEqual([
+      ['view/main/index', 'index'],
+      ['view/main/shop_show', 'shop_show'],
+      ['view/main/card', 'card'],
+      ['view/main/setting', 'setting'],
+    ])
+    for (const created of fake.windows.created)
+      expect(created.style).toMatchObject({ top: 0, bottom: 51, render: 'always', scrollIndicator: 'none' })
+    expect(fake.launch.children.map(c => c.id)).toEqual(['index', 'shop_show', 'card', 'setting'])
+    expect(['index', 'shop_show', 'card', 'setting'].map(id => win(id).isVisible())).toEqual([true, false, false, false])
+  })
+})
+
+describe('tab taps', () => {
+  it('a tap on the active tab reloads it and changes nothing else', async () => {
+    const { tap, highlighted, win } = await shell()
+    await tap('首页')
+    expect(win('index').reloads).toBe(1)
+    expect(win('index').isVisible()).toBe(true)
+    expect(win('shop_show').reloads).toBe(0)
+    expect(highlighted()).toBe('首页')
+  })
+
+  it('on Android a tab fades in over 300 ms the first time only, and the previous tab hides', async () => {
+    const { tap, highlighted, win } = await shell({ os: 'Android' })
+    await tap('健身圈')
+    expect(highlighted()).toBe('健身圈')
+    expect(win('shop_show').reloads).toBe(1)
+    expect(win('shop_show').shows.at(-1)).toEqual({ animation: 'fade-in', durationMs: 300 })
+    expect(win('index').isVisible()).toBe(false)
+
+    await tap('我的')
+    await tap('健身圈')
+    expect(win('shop_show').shows.at(-1)).toBeUndefined()
+    expect(win('setting').isVisible()).toBe(false)
+    expect(win('shop_show').reloads).toBe(2)
+    // the home tab was shown at start, so it never fades in
+    await tap('首页')
+    expect(win('index').shows.every(options => options === undefined)).toBe(true)
+  })
+
+  it('on iOS every show is at once', async () => {
+    const { tap, win } = await shell({ os: 'iOS' })
+    await tap('我的')
+    expect(win('setting').shows.at(-1)).toBeUndefined()
+    expect(win('setting').isVisible()).toBe(true)
+  })
+
+  it('the coupon window is never shown, whatever is tapped', async () => {
+    const { tap, win } = await shell()
+    for (const label of ['健身圈', '我的', '首页', '我的'])
+      await tap(label)
+    expect(win('card').isVisible()).toBe(false)
+    expect(win('card').reloads).toBe(0)
+  })
+})
+
+describe('我的门店', () => {
+  const withMember = { storage: { userid: '17' } }
+
+  it.each([
+    ['nobody signed in', {}],
+    ['a member id of "null"', { storage: { userid: 'null' } }],
+  ])('with %s shows the guard and the sign-in window and sends nothing', async (_case, options) => {
+    const { fake, tap, highlighted } = await shell(options)
+    await tap('我的门店')
+    expect(fake.dialogs.alerts).toEqual([{ text: '请进行登录！', title: '登录', button: 'OK' }])
+    expect(fake.windows.opened.map(o => [o.page, o.id])).toEqual([['view/login/login', 'login']])
+    expect(fake.gateway.sent).toEqual([])
+    expect(highlighted()).toBe('首页')
+  })
+
+  it.each([
+    ['no store', [], [], ['您尚未办理健身卡']],
+    ['one store', [{ storeId: 3 }], [['view/mendian-main/mendian-main', 'mendian-main', { value: 3 }]], []],
+    ['two stores', [{ storeId: 3 }, { storeId: 4 }], [['view/main/myStore', 'myStore', {}]], []],
+  ])('a member with cards at %s', async (_case, stores, opened, alerts) => {
+    const { fake, tap, highlighted } = await shell(withMember, f => f.gateway.reply('getCuontStore', { data: stores }))
+    await tap('我的')
+    await tap('我的门店')
+    expect(fake.gateway.sent).toMatchObject([{ method: 'GET', fields: { parameter: 'getCuontStore', userid: '17' } }])
+    expect(fake.windows.opened.map(o => [o.page, o.id, o.extras])).toEqual(opened)
+    expect(fake.dialogs.alerts.map(a => a.text)).toEqual(alerts)
+    expect(fake.dialogs.waiting.map(w => w.kind)).toEqual(['show', 'close'])
+    expect(fake.launch.blockLog).toEqual([true, false])
+    expect(highlighted()).toBe('我的')
+  })
+
+  it('a transport failure shows one network alert and opens nothing', async () => {
+    const { fake, tap } = await shell(withMember)
+    fake.gateway.fail('getCuontStore')
+    await tap('我的门店')
+    expect(fake.dialogs.alerts.map(a => a.text)).toEqual(['<网络连接失败，请重新尝试一下>'])
+    expect(fake.windows.opened).toEqual([])
+    expect(fake.dialogs.isWaiting).toBe(false)
+  })
+})
