@@ -7,6 +7,8 @@ import type { Kysely } from 'kysely'
 import { z } from 'zod'
 import type { Database } from '../db/schema'
 import '../db/schema-accounts'
+import { mediaRoot } from '../db/paths'
+import type { ServerSettings } from '../settings'
 import { hashPassword, verifyPassword } from '../auth/passwords'
 import { createSession, endSessions } from '../plugins/auth'
 import { coded, flagged, flaggedFail, op, plain, type OpContext, type OpTable } from './types'
@@ -79,8 +81,13 @@ async function recordFailure(db: Kysely<Database>, phone: string, now: number): 
 }
 
 // A hash of a random password, so that an unknown number costs as much time as a wrong password.
-let decoyHash: Promise<string> | null = null
-const decoy = (): Promise<string> => (decoyHash ??= hashPassword(randomBytes(12).toString('hex')))
+const decoys = new Map<string, Promise<string>>()
+function decoy(cost: ServerSettings['passwordCost']): Promise<string> {
+  const key = `${cost.N}/${cost.r}/${cost.p}`
+  if (!decoys.has(key))
+    decoys.set(key, hashPassword(randomBytes(12).toString('hex'), cost))
+  return decoys.get(key)!
+}
 
 // ---- operations ----
 
@@ -115,7 +122,7 @@ const registerApp = op({
     const nickname = userName.trim() === '' ? defaultNickname(phone) : userName
     const inserted = await ctx.db.insertInto('members').values({
       phone,
-      password_hash: await hashPassword(password),
+      password_hash: await hashPassword(password, ctx.settings.passwordCost),
       nickname,
       sex: null,
       birthday: null,
@@ -137,7 +144,7 @@ const loginApp = op({
     if (minutes > 0)
       return flaggedFail(ACCOUNT_MESSAGES.locked(minutes))
     const member = await memberByPhone(ctx.db, phone)
-    const good = await verifyPassword(password, member?.password_hash ?? await decoy())
+    const good = await verifyPassword(password, member?.password_hash ?? await decoy(ctx.settings.passwordCost))
     if (!member || !good) {
       await recordFailure(ctx.db, phone, now)
       const lockedNow = await lockedMinutes(ctx.db, phone, now)
@@ -165,7 +172,7 @@ const forgetApp = op({
     const verified = await ctx.services.sms.verify(ctx.db, phone, checkCode)
     if (!verified.ok)
       return flaggedFail(verified.message)
-    await ctx.db.updateTable('members').set({ password_hash: await hashPassword(password) }).where('id', '=', member.id).execute()
+    await ctx.db.updateTable('members').set({ password_hash: await hashPassword(password, ctx.settings.passwordCost) }).where('id', '=', member.id).execute()
     // Whoever knew the old password is signed out everywhere.
     await endSessions(ctx.db, member.id)
     await ctx.db.deleteFrom('sign_in_throttle').where('phone', '=', phone).execute()
@@ -238,7 +245,7 @@ const updatePasswordById = op({
     if (!PASSWORD_PATTERN.test(password))
       return flaggedFail(ACCOUNT_MESSAGES.badPassword)
     const memberId = Number(ctx.memberId)
-    await ctx.db.updateTable('members').set({ password_hash: await hashPassword(password) }).where('id', '=', memberId).execute()
+    await ctx.db.updateTable('members').set({ password_hash: await hashPassword(password, ctx.settings.passwordCost) }).where('id', '=', memberId).execute()
     await endSessions(ctx.db, memberId, { except: ctx.token })
     return flagged(undefined, { message: ACCOUNT_MESSAGES.updated })
   },
@@ -256,17 +263,13 @@ const updateMyImage = op({
     if (!file || file.data.length > AVATAR_MAX_BYTES || !isPng(file.data))
       return { flag: '1', message: ACCOUNT_MESSAGES.badImage }
     const filePath = `/avatar/${randomBytes(16).toString('hex')}.png`
-    const target = path.join(mediaRoot(ctx), filePath)
+    const target = path.join(mediaRoot(ctx.settings), filePath)
     await mkdir(path.dirname(target), { recursive: true })
     await writeFile(target, file.data)
     await ctx.db.updateTable('members').set({ image_path: filePath }).where('id', '=', Number(ctx.memberId)).execute()
     return plain([], { filePath })
   },
 })
-
-function mediaRoot(ctx: OpContext): string {
-  return String(ctx.settings.mediaDir ?? path.join(ctx.settings.dataDir, 'media'))
-}
 
 const getVersion = op({
   schema: z.object({ version: text, client: text }),

@@ -1,5 +1,6 @@
 // The one table from operation name to handler; each area contributes its own.
 import type { OpTable } from './types'
+import { accountOps } from './account'
 import { coreOps } from './core'
 import { couponOps } from './coupons'
 import { paymentOps } from './payment'
@@ -7,6 +8,7 @@ import { storeOps } from './stores'
 
 export const opTable: OpTable = {
   ...coreOps,
+  ...accountOps,
   ...paymentOps,
   ...couponOps,
   ...storeOps,

@@ -1,9 +1,13 @@
 // Routes beside the gateway (file server, sandbox providers, demo outbox); each area appends.
 import type { FastifyPluginAsync } from 'fastify'
+import { appPackageRoutes } from './app-package'
+import { devSmsRoutes } from './dev-sms'
 import { payNotifyRoutes } from './pay-notify'
 import { paySandboxRoutes } from './pay-sandbox'
 
 export const extraRoutes: FastifyPluginAsync[] = [
+  devSmsRoutes,
+  appPackageRoutes,
   payNotifyRoutes,
   paySandboxRoutes,
 ]

@@ -1,0 +1,350 @@
+import type { FastifyInstance } from 'fastify'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { DemoSmsProvider, SmsCodes, type SmsProvider } from '../services/sms'
+import { buildTestApp, callOp, DEMO_PHONES, signInAs } from './helper'
+
+const NEW_PHONE = '15912345678'
+const PASSWORD = 'secret_1'
+
+interface Clock { now: number }
+
+/** An app whose SMS codes run on a clock the test moves, with a quiet outbox. */
+async function accountApp(settings: Record<string, unknown> = {}) {
+  const clock: Clock = { now: Date.UTC(2024, 5, 1, 8) }
+  const outbox = new DemoSmsProvider(() => {})
+  const app = await buildTestApp({ settings, services: { sms: new SmsCodes(outbox, 'test-secret', () => clock.now) } })
+  return { app, clock, outbox }
+}
+
+async function requestCode(app: FastifyInstance, outbox: DemoSmsProvider, phone = NEW_PHONE): Promise<string> {
+  const { body } = await callOp(app, { parameter: 'checkCode', phone })
+  expect(body.flag).toBe('0')
+  return outbox.latest(phone)!.code
+}
+
+function register(app: FastifyInstance, fields: Record<string, string>) {
+  return callOp(app, { parameter: 'registerApp', phone: NEW_PHONE, userName: '新会员', password: PASSWORD, ...fields }, { method: 'POST' })
+}
+
+function login(app: FastifyInstance, phone: string, password: string) {
+  return callOp(app, { parameter: 'loginApp', phone, password, clientid: 'cid', clienttype: '1' })
+}
+
+function memberApp(app: FastifyInstance, userid: string, token: string | null) {
+  return callOp(app, { parameter: 'memberApp', userid }, { token })
+}
+
+describe('checkCode and the SMS code rules', () => {
+  it('sends six digits, keeps only a hash, and refuses a second request within 60 s', async () => {
+    const { app, clock, outbox } = await accountApp()
+    const code = await requestCode(app, outbox)
+    expect(code).toMatch(/^\d{6}$/)
+    const row = await app.db.selectFrom('sms_codes').selectAll().where('phone', '=', NEW_PHONE).executeTakeFirstOrThrow()
+    expect(JSON.stringify(row)).not.toContain(code)
+
+    clock.now += 59_000
+    const again = await callOp(app, { parameter: 'checkCode', phone: NEW_PHONE })
+    expect(again.body).toMatchObject({ flag: '1', message: '验证码发送过于频繁，请1秒后再试' })
+    clock.now += 1_000
+    expect((await callOp(app, { parameter: 'checkCode', phone: NEW_PHONE })).body.flag).toBe('0')
+  })
+
+  it.each([
+    ['an empty number', ''],
+    ['a number outside 13x/15x/18x', '17012345678'],
+    ['a number one digit short', '1391234567'],
+  ])('refuses %s without sending', async (_case, phone) => {
+    const { app, outbox } = await accountApp()
+    const { body } = await callOp(app, { parameter: 'checkCode', phone })
+    expect(body).toMatchObject({ flag: '1', message: '请输入正确的手机号码' })
+    expect(outbox.latest(phone)).toBeNull()
+  })
+
+  it('a code is good for 5 minutes and once only', async () => {
+    const { app, clock, outbox } = await accountApp()
+    const code = await requestCode(app, outbox)
+    clock.now += 5 * 60_000
+    expect((await register(app, { checkCode: code })).body).toMatchObject({ flag: '1', message: '验证码已过期，请重新获取' })
+
+    clock.now += 60_000
+    const fresh = await requestCode(app, outbox)
+    clock.now += 5 * 60_000 - 1
+    expect((await register(app, { checkCode: fresh })).body.flag).toBe('0')
+    const reused = await callOp(app, { parameter: 'forgetApp', phone: NEW_PHONE, checkCode: fresh, password: 'another_1' })
+    expect(reused.body).toMatchObject({ flag: '1', message: '请先获取验证码' })
+  })
+
+  it('five wrong tries use the code up; a new code works again', async () => {
+    const { app, clock, outbox } = await accountApp()
+    const code = await requestCode(app, outbox)
+    const wrong = code === '000000' ? '000001' : '000000'
+    const messages: string[] = []
+    for (let i = 0; i < 5; i++)
+      messages.push((await register(app, { checkCode: wrong })).body.message)
+    expect(messages).toEqual([
+      '验证码错误，还可尝试4次',
+      '验证码错误，还可尝试3次',
+      '验证码错误，还可尝试2次',
+      '验证码错误，还可尝试1次',
+      '验证码错误次数过多，请重新获取验证码',
+    ])
+    expect((await register(app, { checkCode: code })).body.message).toBe('验证码错误次数过多，请重新获取验证码')
+
+    clock.now += 60_000
+    const fresh = await requestCode(app, outbox)
+    expect((await register(app, { checkCode: fresh })).body.flag).toBe('0')
+  })
+})
+
+describe('registerApp', () => {
+  it('creates the member, keeps the referrer, and answers with a working session token', async () => {
+    const { app, outbox } = await accountApp()
+    const code = await requestCode(app, outbox)
+    const { body } = await register(app, { checkCode: code, referrer: DEMO_PHONES.aJian })
+    expect(body).toMatchObject({ flag: '0', data: [{ userName: '新会员' }] })
+    const { userId } = body.data[0]
+    expect(typeof userId).toBe('string')
+    const row = await app.db.selectFrom('members').selectAll().where('phone', '=', NEW_PHONE).executeTakeFirstOrThrow()
+    expect(row.referrer).toBe(DEMO_PHONES.aJian)
+    expect(row.password_hash).not.toContain(PASSWORD)
+    expect((await memberApp(app, userId, body.token)).body.data.phone).toBe(NEW_PHONE)
+  })
+
+  it('gives an empty nickname a default name', async () => {
+    const { app, outbox } = await accountApp()
+    const code = await requestCode(app, outbox)
+    const { body } = await register(app, { checkCode: code, userName: '' })
+    expect(body.data[0].userName).toBe('会员5678')
+  })
+
+  it.each([
+    ['a bad phone', { phone: '12345678901' }, '请输入正确的手机号码'],
+    ['a short password', { password: '12345' }, '密码须为6-18位的数字、字母或下划线'],
+    ['a password with a symbol', { password: 'abc-123' }, '密码须为6-18位的数字、字母或下划线'],
+    ['a nickname of 21 units', { userName: '一'.repeat(21) }, '昵称最多20个字'],
+    ['a bad referrer', { referrer: '123' }, '请输入正确的推荐人手机号码'],
+  ])('refuses %s before the code is looked at', async (_case, fields, message) => {
+    const { app, outbox } = await accountApp()
+    const code = await requestCode(app, outbox)
+    expect((await register(app, { checkCode: code, ...fields })).body).toMatchObject({ flag: '1', message })
+    // The code was not spent by the refusal.
+    expect((await register(app, { checkCode: code })).body.flag).toBe('0')
+  })
+
+  it('refuses a number that already has an account', async () => {
+    const { app, outbox } = await accountApp()
+    const code = await requestCode(app, outbox, DEMO_PHONES.aJian)
+    const { body } = await register(app, { phone: DEMO_PHONES.aJian, checkCode: code })
+    expect(body).toMatchObject({ flag: '1', message: '该手机号码已注册，请直接登录' })
+  })
+})
+
+describe('loginApp', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('signs in with the right password and gives the member record and a token', async () => {
+    const { app } = await accountApp()
+    const { body } = await login(app, DEMO_PHONES.aJian, 'demo123')
+    expect(body).toMatchObject({ flag: '0', data: [{ userName: '阿健', imageUrl: '' }] })
+    expect((await memberApp(app, body.data[0].userId, body.token)).body.data.userName).toBe('阿健')
+  })
+
+  it('gives one message for an unknown number and a wrong password', async () => {
+    const { app } = await accountApp()
+    const unknown = await login(app, '13999999999', 'demo123')
+    const wrong = await login(app, DEMO_PHONES.aJian, 'wrong_1')
+    expect(unknown.body).toEqual(wrong.body)
+    expect(wrong.body).toMatchObject({ flag: '1', message: '手机号码或密码错误' })
+  })
+
+  it('after five failures within 15 minutes refuses even the right password for 15 minutes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.UTC(2024, 5, 1, 8))
+    const { app } = await accountApp()
+    for (let i = 0; i < 4; i++)
+      expect((await login(app, DEMO_PHONES.aJian, 'wrong_1')).body.message).toBe('手机号码或密码错误')
+    expect((await login(app, DEMO_PHONES.aJian, 'wrong_1')).body.message).toBe('登录失败次数过多，请15分钟后再试')
+    vi.setSystemTime(Date.UTC(2024, 5, 1, 8, 14, 30))
+    expect((await login(app, DEMO_PHONES.aJian, 'demo123')).body).toMatchObject({ flag: '1', message: '登录失败次数过多，请1分钟后再试' })
+    // Another number is not affected.
+    expect((await login(app, DEMO_PHONES.xiaoMei, 'demo123')).body.flag).toBe('0')
+    vi.setSystemTime(Date.UTC(2024, 5, 1, 8, 15))
+    expect((await login(app, DEMO_PHONES.aJian, 'demo123')).body.flag).toBe('0')
+  })
+
+  it('failures spread over more than 15 minutes do not lock', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(Date.UTC(2024, 5, 1, 8))
+    const { app } = await accountApp()
+    for (let i = 0; i < 4; i++)
+      await login(app, DEMO_PHONES.aJian, 'wrong_1')
+    vi.setSystemTime(Date.UTC(2024, 5, 1, 8, 16))
+    expect((await login(app, DEMO_PHONES.aJian, 'wrong_1')).body.message).toBe('手机号码或密码错误')
+    expect((await login(app, DEMO_PHONES.aJian, 'demo123')).body.flag).toBe('0')
+  })
+})
+
+describe('password changes and sessions', () => {
+  it('forgetApp sets the new password, ends every old session and signs in anew', async () => {
+    const { app, outbox } = await accountApp()
+    const old = await signInAs(app, DEMO_PHONES.aJian)
+    const code = await requestCode(app, outbox, DEMO_PHONES.aJian)
+    const { body } = await callOp(app, { parameter: 'forgetApp', phone: DEMO_PHONES.aJian, checkCode: code, password: 'renewed_1' })
+    expect(body).toMatchObject({ flag: '0', data: [{ userId: old.userid, userName: '阿健' }] })
+    expect((await memberApp(app, old.userid, old.token)).body).toMatchObject({ code: '1002', data: [] })
+    expect((await memberApp(app, old.userid, body.token)).body.data.userName).toBe('阿健')
+    expect((await login(app, DEMO_PHONES.aJian, 'demo123')).body.flag).toBe('1')
+    expect((await login(app, DEMO_PHONES.aJian, 'renewed_1')).body.flag).toBe('0')
+  })
+
+  it.each([
+    ['no code was requested', { phone: '' }, '请先获取验证码'],
+    ['the number has no account', { phone: NEW_PHONE }, '该手机号码尚未注册'],
+    ['the new password fails the rule', { password: 'x' }, '密码须为6-18位的数字、字母或下划线'],
+  ])('forgetApp refuses when %s', async (_case, fields, message) => {
+    const { app, outbox } = await accountApp()
+    const code = await requestCode(app, outbox, DEMO_PHONES.aJian)
+    const { body } = await callOp(app, { parameter: 'forgetApp', phone: DEMO_PHONES.aJian, checkCode: code, password: 'renewed_1', ...fields })
+    expect(body).toMatchObject({ flag: '1', message })
+  })
+
+  it('updatePasswordById keeps the session in use and ends the others', async () => {
+    const { app } = await accountApp()
+    const current = await signInAs(app, DEMO_PHONES.aJian)
+    const other = await signInAs(app, DEMO_PHONES.aJian)
+    const { body } = await callOp(app, { parameter: 'updatePasswordById', userid: current.userid, password: 'changed_1' }, { token: current.token })
+    expect(body.flag).toBe('0')
+    expect((await memberApp(app, current.userid, current.token)).body.data.userName).toBe('阿健')
+    expect((await memberApp(app, other.userid, other.token)).body).toMatchObject({ code: '1002', data: [] })
+    expect((await login(app, DEMO_PHONES.aJian, 'changed_1')).body.flag).toBe('0')
+  })
+
+  it.each([
+    ['no token', null],
+    ['another member\'s token', 'other'],
+    ['a made-up token', 'made-up'],
+  ])('member operations refuse %s', async (_case, which) => {
+    const { app } = await accountApp()
+    const me = await signInAs(app, DEMO_PHONES.aJian)
+    const token = which === 'other' ? (await signInAs(app, DEMO_PHONES.xiaoMei)).token : which === 'made-up' ? 'x'.repeat(43) : null
+    expect((await memberApp(app, me.userid, token)).body).toMatchObject({ code: '1002', data: [] })
+    const change = await callOp(app, { parameter: 'updatePasswordById', userid: me.userid, password: 'changed_1' }, { token })
+    expect(change.body.flag).not.toBe('0')
+  })
+})
+
+describe('memberApp and updateMember', () => {
+  it('gives the record with a whole avatar URL, sex as text and a slashed birthday', async () => {
+    const { app } = await accountApp()
+    const me = await signInAs(app, DEMO_PHONES.aJian)
+    await app.db.updateTable('members').set({ image_path: '/avatar/a.png' }).where('id', '=', Number(me.userid)).execute()
+    const { body } = await memberApp(app, me.userid, me.token)
+    expect(body.data).toEqual({ userName: '阿健', imageUrl: 'http://localhost:80/file/avatar/a.png', sex: '男', brith: '1992/05/18', phone: DEMO_PHONES.aJian })
+  })
+
+  it.each([
+    ['a full change', { userName: '新名字', sex: '0', brith: '2012/04/04' }, '0', { nickname: '新名字', sex: 0, birthday: '2012-04-04' }],
+    ['20 units with a surrogate pair', { userName: `${'一'.repeat(18)}💪`, sex: '1', brith: '' }, '0', { nickname: `${'一'.repeat(18)}💪`, sex: 1, birthday: null }],
+    ['one-digit month and day', { userName: '阿健', sex: '1', brith: '2000/1/9' }, '0', { birthday: '2000-01-09' }],
+    ['21 units', { userName: '一'.repeat(21), sex: '1', brith: '' }, '1', null],
+    ['an empty nickname', { userName: '', sex: '1', brith: '' }, '1', null],
+    ['a sex of 2', { userName: '阿健', sex: '2', brith: '' }, '1', null],
+    ['30 February', { userName: '阿健', sex: '1', brith: '2001/02/30' }, '1', null],
+    ['a date with dashes', { userName: '阿健', sex: '1', brith: '2001-02-03' }, '1', null],
+    ['a future date', { userName: '阿健', sex: '1', brith: `${new Date().getFullYear() + 1}/01/01` }, '1', null],
+  ])('%s', async (_case, fields, flag, stored) => {
+    const { app } = await accountApp()
+    const me = await signInAs(app, DEMO_PHONES.aJian)
+    const { body } = await callOp(app, { parameter: 'updateMember', userid: me.userid, ...fields }, { method: 'POST', token: me.token })
+    expect(body.flag).toBe(flag)
+    const row = await app.db.selectFrom('members').selectAll().where('id', '=', Number(me.userid)).executeTakeFirstOrThrow()
+    expect(row).toMatchObject(stored ?? { nickname: '阿健', sex: 1, birthday: '1992-05-18' })
+  })
+})
+
+const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4E, 0x47, 0x0D, 0x0A, 0x1A, 0x0A])
+
+function multipart(fields: Record<string, string>, file: Buffer) {
+  const boundary = '----avatar-test'
+  const parts = [
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="blob"\r\nContent-Type: image/png\r\n\r\n`),
+    file,
+    Buffer.from('\r\n'),
+    ...Object.entries(fields).map(([name, value]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)),
+    Buffer.from(`--${boundary}--\r\n`),
+  ]
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+describe('updateMyImage', () => {
+  async function upload(app: FastifyInstance, file: Buffer) {
+    const me = await signInAs(app, DEMO_PHONES.aJian)
+    const { payload, headers } = multipart({ parameter: 'updateMyImage', userid: me.userid }, file)
+    const response = await app.inject({ method: 'POST', url: '/publicApp/forWard', payload, headers: { ...headers, authorization: `Bearer ${me.token}` } })
+    const member = await app.db.selectFrom('members').select('image_path').where('id', '=', Number(me.userid)).executeTakeFirstOrThrow()
+    return { body: response.json() as Record<string, any>, imagePath: member.image_path }
+  }
+
+  it('stores a PNG under a random name, serves it, and points the member at it', async () => {
+    const { app } = await accountApp()
+    const png = Buffer.concat([PNG_HEAD, Buffer.from('rest of the picture')])
+    const { body, imagePath } = await upload(app, png)
+    expect(body.filePath).toMatch(/^\/avatar\/[0-9a-f]{32}\.png$/)
+    expect(imagePath).toBe(body.filePath)
+    const served = await app.inject({ method: 'GET', url: `/file${body.filePath}` })
+    expect(served.statusCode).toBe(200)
+    expect(served.rawPayload.equals(png)).toBe(true)
+  })
+
+  it.each([
+    ['a JPEG', Buffer.from([0xFF, 0xD8, 0xFF, 0xE0, 1, 2, 3, 4, 5])],
+    ['the PNG signature alone', PNG_HEAD],
+    ['a PNG over 5 MB', Buffer.concat([PNG_HEAD, Buffer.alloc(5 * 1024 * 1024)])],
+  ])('refuses %s and keeps the old avatar', async (_case, file) => {
+    const { app } = await accountApp()
+    const { body, imagePath } = await upload(app, file)
+    expect(body.filePath).toBeUndefined()
+    expect(imagePath).toBeNull()
+  })
+})
+
+describe('getVersion', () => {
+  it('offers nothing newer by default', async () => {
+    const { app } = await accountApp()
+    const { body } = await callOp(app, { parameter: 'getVersion', version: '1.0.3', userid: '8', client: '1' }, { method: 'POST' })
+    expect(body).toMatchObject({ code: '1000', version: '1.0.3' })
+  })
+
+  it.each([
+    ['1', /^http:\/\/localhost:80\/file\/app\/fitclub\.apk$/],
+    ['2', /^http:\/\/localhost:80\/file\/app\/ios\.html$/],
+  ])('with an offered version gives client %s its whole address', async (client, url) => {
+    const { app } = await accountApp({ versionOffer: { version: '1.0.4', description: '新版本', iosUrl: '/file/app/ios.html', androidUrl: '/file/app/fitclub.apk' } })
+    const { body } = await callOp(app, { parameter: 'getVersion', version: '1.0.3', userid: '8', client }, { method: 'POST' })
+    expect(body).toMatchObject({ code: '1000', version: '1.0.4', data: { description: '新版本' } })
+    expect(body.data.url).toMatch(url)
+    const download = await app.inject({ method: 'GET', url: new URL(body.data.url).pathname })
+    expect(download.statusCode).toBe(200)
+  })
+})
+
+describe('the demo outbox', () => {
+  it('shows the latest code for a number', async () => {
+    const { app, clock, outbox } = await accountApp()
+    await requestCode(app, outbox)
+    clock.now += 60_000
+    const latest = await requestCode(app, outbox)
+    const response = await app.inject({ method: 'GET', url: `/dev/sms?phone=${NEW_PHONE}` })
+    expect(response.json()).toMatchObject({ phone: NEW_PHONE, code: latest })
+    expect((await app.inject({ method: 'GET', url: '/dev/sms?phone=13000000000' })).statusCode).toBe(404)
+  })
+
+  it('does not exist with another provider', async () => {
+    const silent: SmsProvider = { name: 'other', sendCode: async () => {} }
+    const app = await buildTestApp({ services: { sms: new SmsCodes(silent, 'k') } })
+    expect((await callOp(app, { parameter: 'checkCode', phone: NEW_PHONE })).body.flag).toBe('0')
+    expect((await app.inject({ method: 'GET', url: `/dev/sms?phone=${NEW_PHONE}` })).statusCode).toBe(404)
+  })
+})
