@@ -1,0 +1,53 @@
+// A store's public evaluations, page by page: the store detail shows the first
+// page with the tag counts, the store evaluations page pulls up for more.
+import { ref } from 'vue'
+import type { EvaluationEntry, TagCount } from '@protocol/records'
+import { isCodedSuccess, postData2 } from '@/core/gateway'
+import { DATA_ERROR } from '@/core/messages'
+import { getRuntime } from '@/runtime'
+
+export const EVALUATION_PAGE_SIZE = '5'
+/** How long a pull up stays busy, so that a second pull right after it asks for nothing. */
+export const PULL_SETTLE_MS = 500
+
+function listOf<T>(value: unknown): T[] {
+  return Array.isArray(value) ? value as T[] : []
+}
+
+export function useEvaluations(storeId: string, options: { withTags?: boolean } = {}) {
+  const entries = ref<EvaluationEntry[]>([])
+  const tags = ref<TagCount[]>([])
+  const busy = ref(false)
+  let pageIndex = 0
+
+  function loadPage(index: number): Promise<void> {
+    return postData2({ parameter: 'getEvaDetailList', storeId, pageIndex: String(index), pageSize: EVALUATION_PAGE_SIZE }, (reply) => {
+      if (!isCodedSuccess(reply)) {
+        getRuntime().dialogs.toast(DATA_ERROR)
+        return
+      }
+      entries.value.push(...listOf<EvaluationEntry>(reply.data))
+      if (options.withTags)
+        tags.value = listOf<TagCount>(reply.plbqdata)
+    })
+  }
+
+  function loadFirst(): Promise<void> {
+    pageIndex = 0
+    return loadPage(0)
+  }
+
+  /** The index moves on with every accepted pull, also past an empty or refused page. */
+  function pullUp(): void {
+    if (busy.value)
+      return
+    busy.value = true
+    pageIndex += 1
+    void loadPage(pageIndex)
+    setTimeout(() => {
+      busy.value = false
+    }, PULL_SETTLE_MS)
+  }
+
+  return { entries, tags, busy, loadFirst, pullUp }
+}

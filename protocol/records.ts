@@ -1,0 +1,122 @@
+// Records the server returns, as the pages read them. Each area adds its section.
+
+// ---- stores: home, store lists, store detail ----
+
+/** A recommendation as the home grid reads it (whole-URL media). */
+export interface Recommendation {
+  recommendId: string | number
+  title: string
+  createDate?: string
+  content?: string
+  /** "0" video, "1" pictures */
+  type: string | number
+  imageUrl: string
+  files?: { fileUrl: string }[]
+}
+
+/** An entry of `storeApp_getStoreList`: imageUrl is a whole URL, distance in metres. */
+export interface StoreListEntry {
+  storeId: string | number
+  storeName: string
+  imageUrl: string
+  address: string
+  star: number | string
+  distance?: number | string
+  act_title?: string
+}
+
+/** An entry of `getMyStore`: imageUrl is a file-server path. */
+export interface MyStoreEntry {
+  storeId: string | number
+  storeName: string
+  imageUrl: string
+}
+
+/** An entry of `getFitStore`: the id is `id`, pictures are file-server paths. */
+export interface CircleStoreEntry {
+  id: string | number
+  storeName: string
+  logourl: string
+  imgurl: string
+  address: string
+}
+
+/** `data` of `getStoreDatas`. */
+export interface StoreRecord {
+  storeName?: string
+  address?: string
+  /** one number, or several separated by "/" */
+  telephone?: string
+  star?: number | string
+  activityId?: string | number | null
+  act_title?: string | null
+}
+
+export interface CoachEntry {
+  prEdId: string | number
+  name: string
+  /** a whole URL */
+  imageUrl: string
+}
+
+export interface CardEntry {
+  cardId: string | number
+  name: string
+  /** yuan, shown as it comes */
+  price: string | number
+  sellNumber: string | number
+}
+
+export interface EvaluationEntry {
+  evaluateId: string | number
+  creator: string
+  /** file-server path */
+  userimg: string
+  starsNum: number | string
+  content: string
+  file: { fileUrl: string }[]
+  imgsNumbers: number | string
+  createtime?: string
+}
+
+export interface TagCount {
+  name: string
+  num: number | string
+}
+
+export interface StorePicture {
+  fileUrl: string
+  fileName: string
+}
+
+// ---- payment and trial coupons ----
+
+/** `data` of `getStoreCard`. */
+export interface StoreCardRecord {
+  name?: string
+  cardType?: string
+  /** in yuan, shown as it comes */
+  price?: string | number
+}
+
+/** Reply of `alipay` and `weChatPay`: the payment statement and the order's id. */
+export interface OrderReply {
+  data?: string
+  uuid?: string
+  msg?: string
+}
+
+/** An element of `data` in `getCouponList` and `getMyCouponList`. */
+export interface CouponEntry {
+  couponId: string | number
+  storeId: string | number
+  storeName: string
+  title: string
+  /** the kind, e.g. "1次" */
+  type: string
+  address: string
+  startDate: string
+  endDate: string
+  /** member's coupons: "0" unused, "1" used; in every list "1" selects the marked picture */
+  flag: string | number
+}
