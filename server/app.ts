@@ -19,6 +19,8 @@ export interface AppOverrides {
   services?: Partial<Services>
   /** A logger of the caller's, or false for none. */
   logger?: FastifyBaseLogger | false
+  /** Where our own logger writes (default stdout). */
+  logStream?: NodeJS.WritableStream
   opTable?: OpTable
 }
 
@@ -42,7 +44,7 @@ const CLIENT_ERROR_TEXTS: Record<number, string> = {
 
 export async function buildApp(settings: ServerSettings, overrides: AppOverrides = {}): Promise<FastifyInstance> {
   const logging = overrides.logger === undefined
-    ? { logger: loggerOptions(settings.logLevel) }
+    ? { logger: { ...loggerOptions(settings.logLevel), ...(overrides.logStream ? { stream: overrides.logStream } : {}) } }
     : overrides.logger === false ? { logger: false } : { loggerInstance: overrides.logger }
   const app = Fastify({ ...logging, logController: new LogController({ disableRequestLogging: true }), bodyLimit: 1024 * 1024 }) as unknown as FastifyInstance
 

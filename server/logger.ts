@@ -17,7 +17,7 @@ export const redactPaths = [
   ...SECRET_KEYS.map(key => `*.${key}`),
 ]
 
-export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+export function loggerOptions(level: string): Exclude<FastifyServerOptions['logger'], boolean | undefined> {
   return {
     level,
     redact: { paths: redactPaths, censor: '[redacted]' },

@@ -77,3 +77,20 @@ export async function callOp(
   const response = await app.inject(request)
   return { status: response.statusCode, type: response.headers['content-type'], body: response.json() as Record<string, any> }
 }
+
+/** A multipart body as the upload task sends it: text fields, then files. */
+export async function multipartBody(
+  fields: Record<string, string>,
+  files: { field: string, name: string, type?: string, data: Uint8Array | string }[] = [],
+): Promise<{ payload: Buffer, headers: Record<string, string> }> {
+  const form = new FormData()
+  for (const [name, value] of Object.entries(fields))
+    form.append(name, value)
+  for (const file of files)
+    form.append(file.field, new Blob([file.data], { type: file.type ?? 'image/jpeg' }), file.name)
+  const request = new Request('http://localhost/', { method: 'POST', body: form })
+  return {
+    payload: Buffer.from(await request.arrayBuffer()),
+    headers: { 'content-type': request.headers.get('content-type')! },
+  }
+}

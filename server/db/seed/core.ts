@@ -144,7 +144,7 @@ export async function seedCore(db: Kysely<Database>, settings: ServerSettings): 
       telephone: store.telephone,
       longitude: store.longitude,
       latitude: store.latitude,
-      image_path: picture(`/store/s${n}/main.jpg`, 750, 400, 300 + n),
+      image_path: picture(`/store/s${n}/main.jpg`, 600, 320, 300 + n),
       logo_path: picture(`/store/s${n}/logo.jpg`, 120, 120, 400 + n),
       business_hours: '周一至周日 10:00-22:00',
       notice: store.notice,
@@ -178,7 +178,7 @@ export async function seedCore(db: Kysely<Database>, settings: ServerSettings): 
       await db.insertInto('coaches').values({
         store_id: id,
         name: coach.name,
-        image_path: picture(`/coach/s${n}-${c + 1}.jpg`, 300, 300, 600 + n * 10 + c),
+        image_path: picture(`/coach/s${n}-${c + 1}.jpg`, 240, 240, 600 + n * 10 + c),
         motto: coach.motto,
         resume: coach.resume,
       }).execute()

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest'
+import { hashPassword, verifyPassword } from '../auth/passwords'
+
+const cheap = { N: 1024, r: 8, p: 1 }
+
+describe('password hashes', () => {
+  it('verify the right password only, with a fresh salt each time', async () => {
+    const [a, b] = await Promise.all([hashPassword('demo123', cheap), hashPassword('demo123', cheap)])
+    expect(a).not.toBe(b)
+    expect(a).toMatch(/^scrypt\$1024\$8\$1\$[\w+/=]+\$[\w+/=]+$/)
+    expect(await verifyPassword('demo123', a)).toBe(true)
+    expect(await verifyPassword('demo124', a)).toBe(false)
+    expect(await verifyPassword('', a)).toBe(false)
+  })
+
+  it('use the strong cost by default', async () => {
+    const stored = await hashPassword('x')
+    expect(stored.split('$').slice(0, 4)).toEqual(['scrypt', '32768', '8', '3'])
+    expect(await verifyPassword('x', stored)).toBe(true)
+  })
+
+  it('treat full-width and composed forms of a password alike', async () => {
+    const stored = await hashPassword('ｄｅｍｏ', cheap)
+    expect(await verifyPassword('demo', stored)).toBe(true)
+  })
+
+  it.each([
+    ['plain text', 'demo123'],
+    ['another scheme', 'bcrypt$10$abc'],
+    ['missing parts', 'scrypt$1024$8$1$c2FsdA=='],
+    ['a cost that is not a power of two', 'scrypt$1000$8$1$c2FsdHNhbHQ=$' + 'A'.repeat(44)],
+    ['a cost far too high', `scrypt$${2 ** 24}$8$1$c2FsdHNhbHQ=$` + 'A'.repeat(44)],
+    ['an empty salt', 'scrypt$1024$8$1$$' + 'A'.repeat(44)],
+  ])('reject a stored value with %s', async (_case, stored) => {
+    expect(await verifyPassword('demo123', stored)).toBe(false)
+  })
+})
