@@ -79,8 +79,13 @@ describe('direct requests', () => {
     expect(fake.gateway.operations()).toEqual(['memberApp'])
   })
 
-  it('cannot send an operation that belongs to the request function', async () => {
-    await expect(request('getFitList' as never, {})).rejects.toThrow(/postData2/)
+  it.each([
+    ['through the request function', 'getFitList'],
+    ['as an upload', 'fileupload'],
+    ['as the avatar upload', 'updateMyImage'],
+  ])('cannot send an operation that travels %s', async (_case, operation) => {
+    await expect(request(operation as never, {})).rejects.toThrow(operation)
+    await expect(request('getMyStore', {}, { sync: true })).rejects.toThrow(/fixed mode/)
     expect(fake.gateway.sent).toEqual([])
   })
 })

@@ -132,6 +132,8 @@ export async function request<T extends AnyReply = AnyReply>(
   const spec = operations[operation]
   if (spec.via === 'function')
     throw new Error(`${operation} is sent through postData2`)
+  if (spec.via === 'upload')
+    throw new Error(`${operation} is sent as an upload`)
   if (options.sync !== undefined && spec.mode !== 'either')
     throw new Error(`${operation} has a fixed mode`)
   const sync = spec.mode === 'sync' || (spec.mode === 'either' && options.sync === true)
