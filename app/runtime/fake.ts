@@ -167,10 +167,29 @@ export class FakeWindow implements WindowHandle {
     this.blockLog.push(blocked)
   }
 
-  /** The back action as the person takes it (header control, back key, swipe). */
+  /** Set while the page's own back handler runs: a back() inside it does the usual back. */
+  inBackHandler = false
+
+  /**
+   * The back action as the person takes it (header control, back key, swipe):
+   * the page's handler when it replaced it; otherwise a child goes back with its
+   * parent, the launch window stays and any other window closes.
+   */
   pressBack(): void {
-    if (this.backHandler)
-      this.backHandler()
+    if (this.closed)
+      return
+    if (this.backHandler && !this.inBackHandler) {
+      this.inBackHandler = true
+      try {
+        this.backHandler()
+      }
+      finally {
+        this.inBackHandler = false
+      }
+      return
+    }
+    if (this.parent)
+      this.parent.pressBack()
     else if (this.id !== LAUNCH_ID)
       this.close()
   }

@@ -1,0 +1,202 @@
+// The browser host: the phone's platform for every window, living in the top
+// document. A window document attaches itself and gets a Runtime bound to it:
+//   const runtime = window.top.__fitHost.attach(window)
+import type { Runtime } from './interface'
+import { createDevice, createGeolocation, FRAME_SIZE, osOf } from './device'
+import { createDialogs } from './dialogs'
+import { createFrameView } from './frames'
+import { createMedia, FileRegistry } from './media'
+import { createPayment } from './payment'
+import { createDeviceStorage, createRuntimeData, randomId } from './storage'
+import { createTransfer } from './transfer'
+import { type HostWindow, WindowSystem, type WindowView } from './windows'
+
+export const LAUNCH_PAGE = 'view/main/index-main'
+export const LAUNCH_ID = 'index-main'
+export const SWIPE_DISTANCE = 80
+
+export interface Host {
+  attach: (contentWindow: Window) => Runtime
+  /** The runtime's status bar, for the status-bar adapter script. */
+  statusBar: { immersed: boolean; height: number }
+  system: WindowSystem
+  restart: () => void
+}
+
+declare global {
+  interface Window {
+    __fitHost?: Host
+  }
+}
+
+/** A move counts as a swipe to the right when it goes far enough right and mostly sideways. */
+export function isSwipeRight(start: { x: number; y: number }, end: { x: number; y: number }): boolean {
+  const dx = end.x - start.x
+  const dy = Math.abs(end.y - start.y)
+  return dx > SWIPE_DISTANCE && dy < dx / 2
+}
+
+/**
+ * Keeps one history entry per window the back button can close, so the
+ * browser's back button acts as the phone's back key and never leaves the app.
+ */
+export class HistoryGuard {
+  private depth = 0
+  private ignored = 0
+
+  constructor(
+    private readonly history: Pick<History, 'pushState' | 'go'>,
+    private readonly wanted: () => number,
+    private readonly back: () => void,
+  ) {}
+
+  /** After every change of the open windows. */
+  sync(): void {
+    const wanted = this.wanted()
+    while (this.depth < wanted) {
+      this.history.pushState({ fitWindow: this.depth + 1 }, '')
+      this.depth += 1
+    }
+    if (this.depth > wanted) {
+      const extra = this.depth - wanted
+      this.ignored += extra
+      this.depth = wanted
+      this.history.go(-extra)
+    }
+  }
+
+  /** The browser went back one entry. */
+  popped(): void {
+    if (this.ignored > 0) {
+      this.ignored -= 1
+      return
+    }
+    this.depth = Math.max(0, this.depth - 1)
+    this.back()
+    this.sync()
+  }
+}
+
+export interface HostOptions {
+  /** The phone's screen: dialogs are drawn in it. */
+  screen: HTMLElement
+  /** Where the windows' frames go. */
+  layer: HTMLElement
+  userAgent: string
+  /** Full screen on a phone, a frame on the desktop. */
+  phone: boolean
+  statusBarHeight: number
+  view?: WindowView
+  storage?: Storage
+}
+
+export function createHost(options: HostOptions): Host {
+  const doc = options.screen.ownerDocument
+  const top = doc.defaultView!
+  const backing = options.storage ?? top.localStorage
+  const runtimeData = createRuntimeData(backing)
+  runtimeData.ensure('installationId', randomId)
+
+  const dialogs = createDialogs(options.screen)
+  const registry = new FileRegistry()
+  const media = createMedia(doc, registry, dialogs)
+  const transfer = createTransfer(registry, doc)
+  const geolocation = createGeolocation(top.navigator.geolocation)
+  const payment = createPayment()
+  const storage = createDeviceStorage(backing)
+
+  let guard: HistoryGuard | null = null
+  const system = new WindowSystem(options.view ?? createFrameView(options.layer), {
+    launchPage: LAUNCH_PAGE,
+    launchId: LAUNCH_ID,
+    onChange: () => guard?.sync(),
+  })
+
+  const restart = (): void => {
+    // Out of the caller's task: the calling window is among those that close.
+    top.setTimeout(() => {
+      dialogs.closeWaiting()
+      system.restart()
+    }, 0)
+  }
+
+  const device = createDevice({
+    userAgent: options.userAgent,
+    screen: () => options.phone
+      ? { width: options.screen.clientWidth || top.innerWidth, height: options.screen.clientHeight || top.innerHeight }
+      : { ...FRAME_SIZE },
+    statusBarHeight: options.statusBarHeight,
+    restart,
+    openURL: url => top.open(url, '_blank', 'noopener'),
+    call: (href) => {
+      const link = doc.createElement('a')
+      link.href = href
+      link.style.display = 'none'
+      doc.body.append(link)
+      link.click()
+      link.remove()
+    },
+    dialogs,
+    pushClientId: () => runtimeData.ensure('pushClientId', randomId),
+  })
+
+  guard = new HistoryGuard(top.history, () => system.closable().length, () => system.pressBack())
+  top.addEventListener('popstate', () => guard?.popped())
+  listenForBack(top, system, null)
+
+  const host: Host = {
+    statusBar: device.statusBar,
+    system,
+    restart,
+    attach(contentWindow) {
+      const window = system.findByContent(contentWindow)
+      if (!window)
+        throw new Error('This document is not a window of the host')
+      window.resetPage()
+      listenForBack(contentWindow, system, window)
+      return {
+        windows: system.bind(window),
+        storage,
+        dialogs,
+        device,
+        media,
+        transfer,
+        geolocation,
+        payment,
+      }
+    },
+  }
+  top.__fitHost = host
+  system.start()
+  guard.sync()
+  return host
+}
+
+/** The back key (Escape) anywhere, and swipes to the right in a window's page. */
+function listenForBack(target: Window, system: WindowSystem, window: HostWindow | null): void {
+  target.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && !event.defaultPrevented) {
+      event.preventDefault()
+      system.pressBack()
+    }
+  })
+  if (!window)
+    return
+  let start: { x: number; y: number; id: number } | null = null
+  target.addEventListener('pointerdown', (event) => {
+    start = { x: event.clientX, y: event.clientY, id: event.pointerId }
+  }, { passive: true })
+  target.addEventListener('pointerup', (event) => {
+    if (start && start.id === event.pointerId && isSwipeRight(start, { x: event.clientX, y: event.clientY }))
+      system.swipeRight(window)
+    start = null
+  }, { passive: true })
+  target.addEventListener('touchend', (event) => {
+    const touch = event.changedTouches[0]
+    if (start && touch && isSwipeRight(start, { x: touch.clientX, y: touch.clientY }))
+      system.swipeRight(window)
+    start = null
+  }, { passive: true })
+}
+
+export { osOf }
