@@ -10,8 +10,27 @@ import type { ServerSettings } from '../settings'
 
 export { databaseFile, mediaRoot }
 
+const STATEMENT_CACHE_SIZE = 500
+
+// Kysely prepares every query anew; most of a small query's time goes there, so keep prepared statements by their SQL.
+function cacheStatements(sqlite: SQLite.Database): void {
+  const prepare = sqlite.prepare.bind(sqlite)
+  const cache = new Map<string, SQLite.Statement>()
+  sqlite.prepare = ((source: string) => {
+    let statement = cache.get(source)
+    if (!statement) {
+      statement = prepare(source)
+      if (cache.size >= STATEMENT_CACHE_SIZE)
+        cache.delete(cache.keys().next().value!)
+      cache.set(source, statement)
+    }
+    return statement
+  }) as typeof sqlite.prepare
+}
+
 export function openDatabase(file: string): Kysely<Database> {
   const sqlite = new SQLite(file)
+  cacheStatements(sqlite)
   sqlite.pragma('journal_mode = WAL')
   // Orders and payments must survive a power cut, not only a crash of the process.
   sqlite.pragma('synchronous = FULL')
