@@ -22,7 +22,13 @@ export const NICKNAME_MAX = 20
 
 /** Cuts a nickname to 20 UTF-16 units; `cut` tells whether anything was removed. */
 export function cutNickname(value: string): { value: string, cut: boolean } {
-  return value.length > NICKNAME_MAX ? { value: value.slice(0, NICKNAME_MAX), cut: true } : { value, cut: false }
+  if (value.length <= NICKNAME_MAX)
+    return { value, cut: false }
+  let kept = value.slice(0, NICKNAME_MAX)
+  // Half of a surrogate pair cannot be sent in a form, so the whole character goes.
+  if (/[\uD800-\uDBFF]$/.test(kept))
+    kept = kept.slice(0, -1)
+  return { value: kept, cut: true }
 }
 
 /** The date picker's "2012-04-04" as shown and sent: "2012/04/04". */

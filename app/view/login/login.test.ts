@@ -10,6 +10,8 @@ const CODE = '请输入验证码'
 const PASSWORD = '6-18位的数字、字母或符号的密码'
 const REPEAT = '请再次输入密码'
 
+interface Form { terms?: boolean, code?: string, password?: string, repeat?: string, phone?: string }
+
 const ok = (record: object) => ({ flag: 0, message: 'ok', data: [record], token: 'session-token' })
 
 async function open(options: { os?: 'iOS' | 'Android' } = {}) {
@@ -35,7 +37,7 @@ describe('registration', () => {
     ['no SMS code', { terms: true }, '请输入验证码！'],
     ['no password', { terms: true, code: '123456' }, '请输入密码！'],
     ['passwords differ', { terms: true, code: '123456', password: 'abc123', repeat: 'abc124' }, '两次密码不相同！'],
-  ])('checks in order: %s', async (_case, form, alert) => {
+  ] as [string, Form, string][])('checks in order: %s', async (_case, form, alert) => {
     const { wrapper, register, fake } = await open()
     await tap(wrapper, '注册')
     if (form.terms)
@@ -97,7 +99,7 @@ describe('sign-in', () => {
   it.each([
     ['no phone', {}, '请输入手机号码！'],
     ['no password', { phone: '13800000001' }, '请输入密码！'],
-  ])('checks in order: %s', async (_case, form, alert) => {
+  ] as [string, Form, string][])('checks in order: %s', async (_case, form, alert) => {
     const { signin, fake } = await open()
     if (form.phone)
       await fill(signin, PHONE, form.phone)

@@ -39,7 +39,7 @@ describe('password recovery', () => {
     ['no code', {}, '请输入验证码！'],
     ['no password', { code: '123456' }, '请输入密码！'],
     ['passwords differ', { code: '123456', password: 'abc_123', repeat: 'abc_124' }, '两次密码不相同！'],
-  ])('checks in order: %s', async (_case, form, alert) => {
+  ] as [string, { code?: string, password?: string, repeat?: string }, string][])('checks in order: %s', async (_case, form, alert) => {
     const { wrapper, fake } = await open()
     if (form.code)
       await fill(wrapper, CODE, form.code)
