@@ -6,6 +6,7 @@ import { localDate } from '../db/dates'
 import type { Database } from '../db/schema'
 import '../db/schema-stores'
 import { fileServerUrl } from './account'
+import { paidOrderCounts } from './payment'
 import { coded, codedFail, op, plain, type OpContext, type OpTable } from './types'
 
 export const EVALUATION_PAGE_MAX = 50
@@ -260,29 +261,20 @@ export const storeOps: OpTable = {
     schema: z.object({ userid: text, storeId: storeIdField }),
     auth: 'none',
     handler: async ({ storeId }, ctx) => {
-      // Sold: the seeded count plus every holding granted by a paid order.
       const cards = await ctx.db.selectFrom('cards')
-        .select(eb => [
-          'cards.id',
-          'cards.name',
-          'cards.price_fen',
-          'cards.sold_count',
-          eb.selectFrom('card_holdings')
-            .select(sql<number>`count(*)`.as('n'))
-            .whereRef('card_holdings.card_id', '=', 'cards.id')
-            .where('card_holdings.order_no', 'is not', null)
-            .as('paid'),
-        ])
-        .where('cards.store_id', '=', storeId)
-        .where('cards.on_sale', '=', 1)
-        .orderBy('cards.price_fen')
-        .orderBy('cards.id')
+        .select(['id', 'name', 'price_fen', 'sold_count'])
+        .where('store_id', '=', storeId)
+        .where('on_sale', '=', 1)
+        .orderBy('price_fen')
+        .orderBy('id')
         .execute()
+      // Sold: the seeded count plus this server's paid orders.
+      const paid = await paidOrderCounts(ctx.db, cards.map(card => card.id))
       return plain(cards.map(card => ({
         cardId: String(card.id),
         name: card.name,
         price: yuanText(card.price_fen),
-        sellNumber: card.sold_count + Number(card.paid ?? 0),
+        sellNumber: card.sold_count + (paid.get(card.id) ?? 0),
       })))
     },
   }),

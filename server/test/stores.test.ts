@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
+import '../db/schema-payment'
 import { metresBetween, yuanText } from '../ops/stores'
 import { buildTestApp, callOp, DEMO_PHONES, signInAs } from './helper'
 
@@ -110,7 +111,7 @@ describe('store detail', () => {
     expect(body).toMatchObject({ data: {}, data_pe: [], count: 0 })
   })
 
-  it('counts a card\'s paid holdings in its sold number', async () => {
+  it('counts a card\'s paid orders, not its unpaid ones, in its sold number', async () => {
     const app = await buildTestApp()
     const card = await app.db.selectFrom('cards').selectAll().where('on_sale', '=', 1).orderBy('id').executeTakeFirstOrThrow()
     const member = await app.db.selectFrom('members').select('id').executeTakeFirstOrThrow()
@@ -120,15 +121,21 @@ describe('store detail', () => {
     }
     const before = await sold()
     expect(before.price).toBe(yuanText(card.price_fen))
-    await app.db.insertInto('card_holdings').values({
+    const order = (order_no: string, state: string) => ({
+      order_no,
       member_id: member.id,
       card_id: card.id,
       store_id: card.store_id,
-      order_no: 'T-1',
-      starts_on: '2020-01-01',
-      ends_on: '2020-12-31',
+      card_name: card.name,
+      amount_fen: card.price_fen,
+      channel: 'alipay',
+      state,
+      sales_phone: '',
       created_at: '2020-01-01 00:00:00',
-    }).execute()
+      paid_at: state === 'paid' ? '2020-01-01 00:01:00' : null,
+      trade_no: null,
+    })
+    await app.db.insertInto('orders').values([order('20201101', 'paid'), order('20201102', 'unpaid')]).execute()
     expect((await sold()).sellNumber).toBe(before.sellNumber + 1)
   })
 })
