@@ -8,7 +8,7 @@ import { buildTestApp, callOp, DEMO_PHONES, multipartBody, signInAs } from './he
 const URL = '/publicApp/forWard'
 
 // One stand-in operation per reply shape, each echoing what the gateway handed it.
-function echo(auth: 'member' | 'optional' | 'none', schema = z.object({ storeId: z.string().regex(/^\d+$/) }).partial()) {
+function echo(auth: 'member' | 'optional' | 'none', schema: z.AnyZodObject = z.object({ storeId: z.string().regex(/^\d+$/) }).partial()) {
   return op({
     schema: schema.passthrough(),
     auth,

@@ -87,7 +87,7 @@ export async function multipartBody(
   for (const [name, value] of Object.entries(fields))
     form.append(name, value)
   for (const file of files)
-    form.append(file.field, new Blob([file.data], { type: file.type ?? 'image/jpeg' }), file.name)
+    form.append(file.field, new Blob([typeof file.data === 'string' ? file.data : new Uint8Array(file.data)], { type: file.type ?? 'image/jpeg' }), file.name)
   const request = new Request('http://localhost/', { method: 'POST', body: form })
   return {
     payload: Buffer.from(await request.arrayBuffer()),
