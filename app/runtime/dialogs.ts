@@ -126,6 +126,7 @@ export const DIALOG_CSS = `
 .fit-dialog__buttons { display: flex; flex-direction: column; border-top: 1px solid #ebedf0; }
 .fit-dialog__button { border: 0; background: #fff; height: 48px; font-size: 16px; color: #323233; border-bottom: 1px solid #ebedf0; cursor: pointer; }
 .fit-dialog__button:last-child { border-bottom: 0; color: #1989fa; }
+.fit-waiting, .fit-toast { pointer-events: none; }
 .fit-waiting--transparent.van-toast { background: rgba(0,0,0,0); }
 .fit-waiting--transparent .van-loading { color: var(--fit-waiting-color, #FF0000); }
 `

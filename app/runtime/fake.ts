@@ -44,6 +44,7 @@ import type {
   WindowStyle,
 } from './interface'
 import { setRuntime } from './index'
+import { CANCELLED, MAX_EXCEEDED, namedError } from './media'
 
 export const LAUNCH_PAGE = 'view/main/index-main'
 export const LAUNCH_ID = 'index-main'
@@ -675,6 +676,11 @@ export class FakeMedia {
     return file
   }
 
+  /** The error of a camera or gallery left without a choice. */
+  cancelled(): Error {
+    return namedError(CANCELLED, '取消选择')
+  }
+
   /** The next camera capture (image or video) gives this file, or fails with the error (cancel). */
   nextCapture(result: Outcome<LocalFile>): this {
     this.captureQueue.push(result)
@@ -700,7 +706,7 @@ export class FakeMedia {
       if (options.max !== undefined && result.length > options.max) {
         const message = options.maxMessage ?? `最多选择${options.max}张`
         void this.dialogs.api.alert(message)
-        throw new Error(message)
+        throw namedError(MAX_EXCEEDED, message)
       }
       return result
     },

@@ -66,16 +66,19 @@ describe('window system', () => {
     expect(log.filter(l => l.startsWith('remove'))).toEqual(['remove t1', 'remove t2', 'remove shell'])
   })
 
-  it('reload keeps the handle and extras but forgets what the page registered', () => {
+  it('reload keeps the handle and extras but forgets what the page registered', async () => {
     const { windows, launch, log } = system()
     const w = windows.open('view/a/a', 'a', { extras: { value: '3' } }, launch)
     const bound = windows.bind(w)
     const seen: unknown[] = []
     bound.onEvent('closevideo', d => seen.push(d))
     w.handle.fire('closevideo', 1)
+    expect(seen).toEqual([])
+    await Promise.resolve()
     bound.setBackHandler(() => {})
     w.handle.reload()
     w.handle.fire('closevideo', 2)
+    await Promise.resolve()
     expect(seen).toEqual([1])
     expect(w.backHandler).toBeNull()
     expect(windows.find('a')?.handle).toBe(w.handle)

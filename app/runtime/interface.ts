@@ -125,6 +125,10 @@ export interface LocalFile {
   size: number
 }
 
+/**
+ * Media calls reject with an Error named "Cancelled" when the person backs out,
+ * and the gallery with one named "MaxExceeded" after its alert of too many files.
+ */
 export interface Media {
   captureImage: () => Promise<LocalFile>
   captureVideo: () => Promise<LocalFile>

@@ -209,15 +209,20 @@ export class WindowSystem {
     this.options.onChange?.()
   }
 
+  /** The page handles the event on its own turn, after the sender's handler has finished. */
   fire(window: HostWindow, event: string, detail?: unknown): void {
-    for (const handler of [...(window.handlers.get(event) ?? [])]) {
-      try {
-        handler(detail)
+    queueMicrotask(() => {
+      if (window.closed)
+        return
+      for (const handler of [...(window.handlers.get(event) ?? [])]) {
+        try {
+          handler(detail)
+        }
+        catch (error) {
+          console.error(`Event ${event} in window ${window.id}:`, error)
+        }
       }
-      catch (error) {
-        console.error(`Event ${event} in window ${window.id}:`, error)
-      }
-    }
+    })
   }
 
   setBlocked(window: HostWindow, blocked: boolean): void {
