@@ -56,6 +56,8 @@ export function createDialogs(screen: HTMLElement): Dialogs {
           'message': text,
           'teleport': screen,
           'closeOnClickOverlay': dismissable,
+          // The host moves the browser history when a window closes; a dialog outlives its window.
+          'closeOnPopstate': false,
           'showConfirmButton': buttons.length > 0 && buttons.length <= 2,
           'showCancelButton': buttons.length === 2,
           'confirmButtonText': buttons.length === 2 ? buttons[1] : buttons[0],
@@ -110,6 +112,7 @@ export function createDialogs(screen: HTMLElement): Dialogs {
           'cancelText': options.cancel,
           'teleport': screen,
           'closeOnClickAction': true,
+          'closeOnPopstate': false,
           'onSelect': (_: unknown, index: number) => { answer = index },
           'onClosed': () => {
             done()
