@@ -11,6 +11,7 @@ import { mediaRoot } from '../db/paths'
 import type { ServerSettings } from '../settings'
 import { hashPassword, verifyPassword } from '../auth/passwords'
 import { createSession, endSessions } from '../plugins/auth'
+import { SMS_MESSAGES } from '../services/sms'
 import { coded, flagged, flaggedFail, op, plain, type OpContext, type OpTable } from './types'
 
 export const PHONE_PATTERN = /^(((13\d)|(15\d)|(18\d))+\d{8})$/
@@ -98,7 +99,7 @@ const checkCode = op({
     if (!PHONE_PATTERN.test(phone))
       return flaggedFail(ACCOUNT_MESSAGES.badPhone)
     const result = await ctx.services.sms.issue(ctx.db, phone)
-    return result.ok ? { flag: '0', message: '验证码已发送', data: [] } : flaggedFail(result.message)
+    return result.ok ? { flag: '0', message: SMS_MESSAGES.sent, data: [] } : flaggedFail(result.message)
   },
 })
 

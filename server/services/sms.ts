@@ -101,12 +101,18 @@ export class SmsCodes {
     const expected = Buffer.from(row.code_hash, 'hex')
     const given = Buffer.from(this.digest(phone, code), 'hex')
     if (expected.length === given.length && timingSafeEqual(expected, given)) {
-      // Keep sent_at so that the resend limit still holds after use.
-      await db.updateTable('sms_codes').set({ code_hash: '', expires_at: 0 }).where('phone', '=', phone).execute()
-      return { ok: true }
+      // Used up only if still unused, so two requests racing with one code cannot both pass;
+      // sent_at stays so that the resend limit still holds after use.
+      const used = await db.updateTable('sms_codes').set({ code_hash: '', expires_at: 0 })
+        .where('phone', '=', phone).where('code_hash', '=', row.code_hash).where('wrong_tries', '<', MAX_WRONG_TRIES)
+        .executeTakeFirst()
+      return used.numUpdatedRows === 1n ? { ok: true } : { ok: false, message: SMS_MESSAGES.none }
     }
-    const tries = row.wrong_tries + 1
-    await db.updateTable('sms_codes').set({ wrong_tries: tries }).where('phone', '=', phone).execute()
+    const counted = await db.updateTable('sms_codes').set(eb => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
+      .where('phone', '=', phone).where('code_hash', '=', row.code_hash)
+      .returning('wrong_tries')
+      .executeTakeFirst()
+    const tries = counted?.wrong_tries ?? MAX_WRONG_TRIES
     return { ok: false, message: tries >= MAX_WRONG_TRIES ? SMS_MESSAGES.exhausted : SMS_MESSAGES.wrong(MAX_WRONG_TRIES - tries) }
   }
 }

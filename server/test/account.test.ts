@@ -348,3 +348,12 @@ describe('the demo outbox', () => {
     expect((await app.inject({ method: 'GET', url: `/dev/sms?phone=${NEW_PHONE}` })).statusCode).toBe(404)
   })
 })
+
+describe('one code, two checks at once', () => {
+  it('lets only one of two simultaneous checks of the same code through', async () => {
+    const { app, outbox } = await accountApp()
+    const code = await requestCode(app, outbox)
+    const results = await Promise.all([app.services.sms.verify(app.db, NEW_PHONE, code), app.services.sms.verify(app.db, NEW_PHONE, code)])
+    expect(results.filter(result => result.ok)).toHaveLength(1)
+  })
+})
