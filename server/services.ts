@@ -4,7 +4,6 @@ import type { ServerSettings } from './settings'
 import { buildSmsProvider, SmsCodes } from './services/sms'
 import { buildPaymentProviders, type PaymentProviders } from './services/payment'
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface Services {
   /** SMS codes: issue and check, through the configured provider. */
   sms: SmsCodes
@@ -12,9 +11,9 @@ export interface Services {
   payment: PaymentProviders
 }
 
-export function buildServices(_settings: ServerSettings): Services {
+export function buildServices(settings: ServerSettings): Services {
   return {
-    sms: new SmsCodes(buildSmsProvider(_settings.smsProvider), _settings.smsSecret),
-    payment: buildPaymentProviders(_settings),
+    sms: new SmsCodes(buildSmsProvider(settings.smsProvider), settings.smsSecret),
+    payment: buildPaymentProviders(settings),
   }
 }
