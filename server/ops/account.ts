@@ -68,17 +68,18 @@ async function lockedMinutes(db: Kysely<Database>, phone: string, now: number): 
 }
 
 async function recordFailure(db: Kysely<Database>, phone: string, now: number): Promise<void> {
-  const row = await db.selectFrom('sign_in_throttle').selectAll().where('phone', '=', phone).executeTakeFirst()
-  const fresh = !row || now - row.window_start >= THROTTLE_WINDOW_MS
-  const failures = fresh ? 1 : row.failures + 1
-  const values = {
-    failures,
-    window_start: fresh ? now : row.window_start,
-    locked_until: failures >= THROTTLE_MAX_FAILURES ? now + THROTTLE_WINDOW_MS : 0,
-  }
-  await db.insertInto('sign_in_throttle').values({ phone, ...values })
-    .onConflict(oc => oc.column('phone').doUpdateSet(values))
-    .execute()
+  // One statement, so failures sent in parallel are all counted.
+  const expired = now - THROTTLE_WINDOW_MS
+  const row = await db.insertInto('sign_in_throttle')
+    .values({ phone, failures: 1, window_start: now, locked_until: 0 })
+    .onConflict(oc => oc.column('phone').doUpdateSet(eb => ({
+      failures: eb.case().when('sign_in_throttle.window_start', '<=', expired).then(1).else(eb('sign_in_throttle.failures', '+', 1)).end(),
+      window_start: eb.case().when('sign_in_throttle.window_start', '<=', expired).then(now).else(eb.ref('sign_in_throttle.window_start')).end(),
+    })))
+    .returning('failures')
+    .executeTakeFirstOrThrow()
+  if (row.failures >= THROTTLE_MAX_FAILURES)
+    await db.updateTable('sign_in_throttle').set({ locked_until: now + THROTTLE_WINDOW_MS }).where('phone', '=', phone).execute()
 }
 
 // A hash of a random password, so that an unknown number costs as much time as a wrong password.

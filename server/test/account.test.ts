@@ -174,6 +174,12 @@ describe('loginApp', () => {
     expect((await login(app, DEMO_PHONES.aJian, 'demo123')).body.flag).toBe('0')
   })
 
+  it('counts failures sent in parallel', async () => {
+    const { app } = await accountApp()
+    await Promise.all(Array.from({ length: 5 }, () => login(app, DEMO_PHONES.aJian, 'wrong_1')))
+    expect((await login(app, DEMO_PHONES.aJian, 'demo123')).body.message).toBe('登录失败次数过多，请15分钟后再试')
+  })
+
   it('failures spread over more than 15 minutes do not lock', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(Date.UTC(2024, 5, 1, 8))
