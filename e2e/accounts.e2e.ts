@@ -38,7 +38,7 @@ async function meShows(page: Page, name: string) {
       return false
     }
     return me.getByText(name, { exact: true }).first().isVisible().catch(() => false)
-  }, { timeout: 15000, intervals: [500] }).toBe(true)
+  }, { timeout: 15000, interval: 500 }).toBe(true)
   return windowOf(page, ME)
 }
 
