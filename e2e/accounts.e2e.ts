@@ -195,3 +195,20 @@ function testPhoto(): Buffer {
   return jpeg.encode({ data, width, height }, 85).data
 }
 
+
+describe('an offered update', () => {
+  const offering = useE2e({ versionOffer: { version: '1.0.4', description: '新版本上线了', iosUrl: '/file/app/ios.html', androidUrl: '/file/app/fitclub.apk' } })
+
+  it('shows "版本更新", downloads the package and hands it over to save', async () => {
+    const { page } = await offering.phone()
+    await tapIn(page, SHELL, '我的')
+    const me = await windowOf(page, ME)
+    await expect.poll(() => me.getByText('版本更新', { exact: true }).isVisible()).toBe(true)
+    await me.getByText('版本更新', { exact: true }).tap()
+    await expect.poll(() => dialogText(page, '新版本上线了').isVisible()).toBe(true)
+    const saved = page.waitForEvent('download')
+    await dialogText(page, '是').tap()
+    expect((await saved).suggestedFilename()).toBe('fitclub.apk')
+    await expect.poll(() => dialogText(page, '正在准备环境，请稍后！').isVisible()).toBe(true)
+  })
+})
