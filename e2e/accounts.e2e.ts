@@ -1,7 +1,7 @@
 import jpeg from 'jpeg-js'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { DEMO, dialogText, STORE_PREFIX, tapIn, useE2e, windowOf } from './helpers'
+import { DEMO, dialogText, hasWindow, STORE_PREFIX, tapIn, useE2e, windowOf } from './helpers'
 
 const SHELL = 'view/main/index-main'
 const ME = 'view/main/setting'
@@ -42,15 +42,11 @@ async function meShows(page: Page, name: string) {
   return windowOf(page, ME)
 }
 
-/**
- * After a sign-in from the sign-in or recovery window: once the member is stored and the
- * restart is due, the app is opened afresh. (The browser host's restart while such a window
- * is open currently leaves the document; reopening stands in for it.)
- */
-async function reopenAfterSignIn(page: Page, userid: RegExp) {
+/** After a sign-in from the sign-in or recovery window: the member is stored, then the app restarts in place. */
+async function restartsSignedIn(page: Page, userid: RegExp) {
   await expect.poll(() => stored(page, 'userid').catch(() => null), { timeout: 10000 }).toMatch(userid)
-  await page.waitForTimeout(1500)
-  await page.goto(`${e2e.server.url}/`)
+  await expect.poll(() => hasWindow(page, LOGIN) || hasWindow(page, RECOVERY), { timeout: 10000 }).toBe(false)
+  expect(page.url()).toBe(`${e2e.server.url}/`)
 }
 
 /** Taps a dialog's button and waits until the dialog has gone, so the next tap reaches the window under it. */
@@ -91,7 +87,7 @@ describe('accounts', () => {
     await pane.getByRole('button', { name: '注册' }).tap()
     await expect.poll(() => dialogText(page, '注册成功！').isVisible()).toBe(true)
 
-    await reopenAfterSignIn(page, /^\d+$/)
+    await restartsSignedIn(page, /^\d+$/)
     await meShows(page, '跑步的小林')
     expect(await stored(page, 'username')).toBe('跑步的小林')
     expect(await stored(page, 'userimg')).toBeNull()
@@ -108,7 +104,7 @@ describe('accounts', () => {
     await pane.getByPlaceholder('请输入您的手机号码').fill(DEMO.oneStore)
     await pane.getByPlaceholder('6-18位的数字、字母或符号的密码').fill(DEMO.password)
     await pane.getByText('登　录').tap()
-    await reopenAfterSignIn(page, /^\d+$/)
+    await restartsSignedIn(page, /^\d+$/)
     await meShows(page, '阿健')
     expect(await stored(page, 'token')).toBeTruthy()
   })
@@ -126,7 +122,7 @@ describe('accounts', () => {
     await recovery.getByPlaceholder('6-18位的数字、字母或符号的密码').fill('renewed_88')
     await recovery.getByPlaceholder('请再次输入密码').fill('renewed_88')
     await recovery.getByText('修改并登录').tap()
-    await reopenAfterSignIn(page, /^\d+$/)
+    await restartsSignedIn(page, /^\d+$/)
     await meShows(page, '小美')
 
     await openGearMenu(page, '退出账号')
@@ -136,7 +132,7 @@ describe('accounts', () => {
     await pane.getByPlaceholder('请输入您的手机号码').fill(DEMO.twoStores)
     await pane.getByPlaceholder('6-18位的数字、字母或符号的密码').fill('renewed_88')
     await pane.getByText('登　录').tap()
-    await reopenAfterSignIn(page, /^\d+$/)
+    await restartsSignedIn(page, /^\d+$/)
     await meShows(page, '小美')
   })
 

@@ -19,8 +19,14 @@ export const DEFAULT_ALERT_TITLE = '提示'
 export const DEFAULT_ALERT_BUTTON = '确定'
 export const DEFAULT_TOAST_MS = 2000
 
-export function createDialogs(screen: HTMLElement): Dialogs {
+export interface HostDialogs extends Dialogs {
+  /** A restart takes every open dialog with it, as the app's own windows go. */
+  dismissAll: () => void
+}
+
+export function createDialogs(screen: HTMLElement): HostDialogs {
   const doc = screen.ownerDocument
+  const open = new Set<() => void>()
   allowMultipleToast(true)
   let waiting: ToastWrapperInstance | null = null
 
@@ -49,6 +55,8 @@ export function createDialogs(screen: HTMLElement): Dialogs {
           answer = index
           show.value = false
         }
+        const dismiss = (): void => { show.value = false }
+        open.add(dismiss)
         return () => h(Dialog, {
           'show': show.value,
           'onUpdate:show': (value: boolean) => { show.value = value },
@@ -65,6 +73,7 @@ export function createDialogs(screen: HTMLElement): Dialogs {
           'onConfirm': () => choose(buttons.length === 2 ? 1 : 0),
           'onCancel': () => choose(0),
           'onClosed': () => {
+            open.delete(dismiss)
             done()
             resolve(answer)
           },
@@ -104,6 +113,8 @@ export function createDialogs(screen: HTMLElement): Dialogs {
       mountOnce((done) => {
         const show = ref(true)
         let answer = -1
+        const dismiss = (): void => { show.value = false }
+        open.add(dismiss)
         return () => h(ActionSheet, {
           'show': show.value,
           'onUpdate:show': (value: boolean) => { show.value = value },
@@ -115,12 +126,16 @@ export function createDialogs(screen: HTMLElement): Dialogs {
           'closeOnPopstate': false,
           'onSelect': (_: unknown, index: number) => { answer = index },
           'onClosed': () => {
+            open.delete(dismiss)
             done()
             resolve(answer)
           },
         })
       })
     }),
+    dismissAll: () => {
+      open.forEach(dismiss => dismiss())
+    },
   }
 }
 

@@ -161,26 +161,38 @@ describe('back action', () => {
 })
 
 describe('history guard', () => {
-  it('keeps one entry per closable window and turns the browser back into the back key', () => {
+  it('keeps one spare entry while a window can close and turns the browser back into the back key', () => {
     let open = 0
-    const history = { pushState: vi.fn(), go: vi.fn() }
+    const history = { pushState: vi.fn() }
     const back = vi.fn(() => { open -= 1 })
     const guard = new HistoryGuard(history, () => open, back)
+    guard.sync()
+    expect(history.pushState).not.toHaveBeenCalled()
     open = 2
     guard.sync()
-    expect(history.pushState).toHaveBeenCalledTimes(2)
+    guard.sync()
+    expect(history.pushState).toHaveBeenCalledTimes(1)
     guard.popped()
     expect(back).toHaveBeenCalledTimes(1)
-    // Closed by its own back control: the spare entry is dropped, and that pop is not a back.
+    // One window is still open: the guard re-arms for the next back.
+    expect(history.pushState).toHaveBeenCalledTimes(2)
+  })
+
+  it('spends a spare entry silently when its window closed by itself, and never moves the history', () => {
+    let open = 1
+    const history = { pushState: vi.fn(), go: vi.fn() }
+    const back = vi.fn()
+    const guard = new HistoryGuard(history, () => open, back)
+    guard.sync()
     open = 0
     guard.sync()
-    expect(history.go).toHaveBeenCalledWith(-1)
     guard.popped()
-    expect(back).toHaveBeenCalledTimes(1)
+    expect(back).not.toHaveBeenCalled()
+    expect(history.go).not.toHaveBeenCalled()
   })
 
   it('re-arms when the back was taken over by the page and nothing closed', () => {
-    const history = { pushState: vi.fn(), go: vi.fn() }
+    const history = { pushState: vi.fn() }
     const guard = new HistoryGuard(history, () => 1, () => {})
     guard.sync()
     guard.popped()

@@ -37,42 +37,34 @@ export function isSwipeRight(start: { x: number; y: number }, end: { x: number; 
 }
 
 /**
- * Keeps one history entry per window the back button can close, so the
- * browser's back button acts as the phone's back key and never leaves the app.
+ * Keeps one spare history entry above the app while a window can be closed, so
+ * the browser's back button acts as the phone's back key. It never moves the
+ * history itself: queued history.go() calls race with windows that close and
+ * open in the same turn (a restart) and can walk out of the app.
  */
 export class HistoryGuard {
-  private depth = 0
-  private ignored = 0
+  private armed = false
 
   constructor(
-    private readonly history: Pick<History, 'pushState' | 'go'>,
+    private readonly history: Pick<History, 'pushState'>,
     private readonly wanted: () => number,
     private readonly back: () => void,
   ) {}
 
   /** After every change of the open windows. */
   sync(): void {
-    const wanted = this.wanted()
-    while (this.depth < wanted) {
-      this.history.pushState({ fitWindow: this.depth + 1 }, '')
-      this.depth += 1
-    }
-    if (this.depth > wanted) {
-      const extra = this.depth - wanted
-      this.ignored += extra
-      this.depth = wanted
-      this.history.go(-extra)
+    if (!this.armed && this.wanted() > 0) {
+      this.history.pushState({ fitWindow: 1 }, '')
+      this.armed = true
     }
   }
 
-  /** The browser went back one entry. */
+  /** The browser went back one entry: the spare one. */
   popped(): void {
-    if (this.ignored > 0) {
-      this.ignored -= 1
-      return
-    }
-    this.depth = Math.max(0, this.depth - 1)
-    this.back()
+    this.armed = false
+    // A spare entry left from a window closed by its own control is spent silently.
+    if (this.wanted() > 0)
+      this.back()
     this.sync()
   }
 }
@@ -116,6 +108,7 @@ export function createHost(options: HostOptions): Host {
     // Out of the caller's task: the calling window is among those that close.
     top.setTimeout(() => {
       dialogs.closeWaiting()
+      dialogs.dismissAll()
       system.restart()
     }, 0)
   }

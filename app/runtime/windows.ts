@@ -117,7 +117,8 @@ export class WindowSystem {
 
   /** Windows other than the launch window that have no parent: what the back button can close. */
   closable(): HostWindow[] {
-    return this.roots.filter(window => window !== this.launch)
+    // By id too: while a restart creates the new launch window it is not yet `launch`.
+    return this.roots.filter(window => window !== this.launch && window.id !== this.options.launchId)
   }
 
   create(page: string, id: string, style: WindowStyle = {}, extras: Extras = {}, opener: HostWindow | null = null): HostWindow {
