@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installFakeRuntime, type FakeRuntime } from '../runtime/fake'
-import { postData2, postData3, request, uploadTask } from './gateway'
+import { postData2, postData3, request, uploadAvatar, uploadTask } from './gateway'
 import { gatewayUrl, mediaUrl, settings } from './settings'
 
 let fake: FakeRuntime
@@ -147,6 +147,23 @@ describe('the upload task', () => {
     expect(reply).toBeUndefined()
     expect(fake.dialogs.alerts.map(a => a.text)).toEqual(['Upload failed: 500'])
     expect(fake.dialogs.isWaiting).toBe(false)
+  })
+})
+
+describe('the avatar upload', () => {
+  it('sends the picture under `file` and resolves to the plain reply', async () => {
+    fake.gateway.reply('updateMyImage', { filePath: '/avatar/a.png' })
+    expect(await uploadAvatar('_doc/a.png', { userid: '5' })).toEqual({ filePath: '/avatar/a.png' })
+    expect(fake.gateway.sent[0].multipart).toEqual([{ key: 'file', url: '_doc/a.png' }])
+  })
+
+  it('on a transport failure closes the waiting indicator and shows nothing', async () => {
+    fake.gateway.fail('updateMyImage')
+    fake.runtime.dialogs.showWaiting('')
+    expect(await uploadAvatar('_doc/a.png', { userid: '5' })).toBeUndefined()
+    expect(fake.dialogs.isWaiting).toBe(false)
+    expect(fake.dialogs.alerts).toEqual([])
+    expect(fake.dialogs.toasts).toEqual([])
   })
 })
 

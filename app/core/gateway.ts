@@ -251,7 +251,8 @@ export async function uploadTask(
 
 /**
  * The avatar upload: a multipart POST with the picture under `file`, sent
- * without waiting for it; resolves to the plain reply (with `filePath`).
+ * without waiting for it; resolves to the plain reply (with `filePath`), or to
+ * undefined after a failure, which closes the waiting indicator and shows nothing.
  */
 export async function uploadAvatar(fileUrl: string, fields: Fields): Promise<AnyReply | undefined> {
   const runtime = getRuntime()
@@ -264,9 +265,9 @@ export async function uploadAvatar(fileUrl: string, fields: Fields): Promise<Any
     })
     return parseReply(response)
   }
-  catch (error) {
+  catch {
+    // A failed avatar upload shows nothing: the page keeps the local picture.
     runtime.dialogs.closeWaiting()
-    runtime.dialogs.toast((error as Error).message || TRANSPORT_OFFLINE)
     return undefined
   }
 }
