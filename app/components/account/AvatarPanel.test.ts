@@ -62,6 +62,7 @@ describe('getting a picture', () => {
 
   it.each([
     ['a cancelled gallery', (f: Awaited<ReturnType<typeof open>>['fake']) => f.media.nextGallery(new Error('cancel')), [], ['取消选择图片'], true],
+    ['two pictures from the gallery', (f: Awaited<ReturnType<typeof open>>['fake']) => f.media.nextGallery([f.media.file('a.jpg'), f.media.file('b.jpg')]), ['最多只能选择1张图片'], [], true],
     ['a failed shrink', (f: Awaited<ReturnType<typeof open>>['fake']) => {
       f.media.nextGallery([f.media.file()])
       vi.spyOn(f.runtime.media, 'compressImage').mockRejectedValue(new Error('no'))
