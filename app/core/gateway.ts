@@ -260,7 +260,8 @@ export async function uploadAvatar(fileUrl: string, fields: Fields): Promise<Any
     const response = await runtime.transfer.http({
       method: 'POST',
       url: gatewayUrl(),
-      multipart: { fields: buildFields('updateMyImage', fields), files: [{ key: 'file', url: fileUrl }] },
+      // The form's parts go as file, parameter, then the page's fields.
+      multipart: { fields: { parameter: 'updateMyImage', ...buildFields('updateMyImage', fields) }, files: [{ key: 'file', url: fileUrl }] },
       headers: authHeaders(),
     })
     return parseReply(response)

@@ -273,8 +273,9 @@ describe('media and transfer', () => {
   it('a multipart request carries the fields and the local files under their keys', async () => {
     const registry = new FileRegistry()
     const file = registry.put(new Blob(['png'], { type: 'image/png' }), 'a.png', '_doc/saved')
-    const built = buildFetch({ method: 'POST', url: 'u', multipart: { fields: { parameter: 'updateMyImage' }, files: [{ key: 'file', url: file.url }] } }, registry)
+    const built = buildFetch({ method: 'POST', url: 'u', multipart: { fields: { parameter: 'updateMyImage', userid: '7' }, files: [{ key: 'file', url: file.url }] } }, registry)
     const form = built.init.body as FormData
+    expect([...form.keys()]).toEqual(['file', 'parameter', 'userid'])
     expect(form.get('parameter')).toBe('updateMyImage')
     expect(await (form.get('file') as Blob).text()).toBe('png')
   })

@@ -148,7 +148,7 @@ export interface HttpRequest {
   url: string
   /** Form fields: query string of a GET, urlencoded body of a POST. */
   fields?: Record<string, string>
-  /** A multipart body instead of form fields. */
+  /** A multipart body instead of form fields: the files first, then the fields in their order. */
   multipart?: { fields: Record<string, string>; files: { key: string; url: string }[] }
   headers?: Record<string, string>
 }

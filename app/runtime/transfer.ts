@@ -14,16 +14,27 @@ function withQuery(url: string, fields: Record<string, string>): string {
   return url + (url.includes('?') ? '&' : '?') + query
 }
 
-export function multipartBody(registry: FileRegistry, fields: Record<string, string>, files: { key: string; url: string }[]): FormData {
+export function multipartBody(
+  registry: FileRegistry,
+  fields: Record<string, string>,
+  files: { key: string; url: string }[],
+  order: 'fields-first' | 'files-first' = 'fields-first',
+): FormData {
   const form = new FormData()
-  for (const [name, value] of Object.entries(fields))
-    form.append(name, value)
+  const appendFields = (): void => {
+    for (const [name, value] of Object.entries(fields))
+      form.append(name, value)
+  }
+  if (order === 'fields-first')
+    appendFields()
   for (const { key, url } of files) {
     const held = registry.get(url)
     if (!held)
       throw new Error(`No local file ${url}`)
     form.append(key, held.blob, held.file.name)
   }
+  if (order === 'files-first')
+    appendFields()
   return form
 }
 
@@ -31,7 +42,7 @@ export function multipartBody(registry: FileRegistry, fields: Record<string, str
 export function buildFetch(request: HttpRequest, registry: FileRegistry): { url: string; init: RequestInit } {
   const headers: Record<string, string> = { ...request.headers }
   if (request.multipart)
-    return { url: request.url, init: { method: 'POST', headers, body: multipartBody(registry, request.multipart.fields, request.multipart.files) } }
+    return { url: request.url, init: { method: 'POST', headers, body: multipartBody(registry, request.multipart.fields, request.multipart.files, 'files-first') } }
   const fields = request.fields ?? {}
   if (request.method === 'GET')
     return { url: withQuery(request.url, fields), init: { method: 'GET', headers } }

@@ -126,6 +126,7 @@ describe('confirming', () => {
     expect(wrapper.emitted('update:shown')).toEqual([[false]])
     const [sent] = fake.gateway.sent
     expect(sent).toMatchObject({ operation: 'updateMyImage', fields: { parameter: 'updateMyImage', userid: '7' } })
+    expect(Object.keys(sent.fields)).toEqual(['parameter', 'userid'])
     expect(sent.multipart?.map(p => p.key)).toEqual(['file'])
     const saved = fake.media.files.get(sent.multipart![0].url)!
     expect(saved.file.type).toBe('image/png')
