@@ -72,6 +72,8 @@ export function useAppUpdate() {
     percent.value = 0
     downloading.value = true
     const task = runtime.transfer.download(url, (progress) => { latest = progress })
+    // A second "是" while a download runs must not leave the first timer running for ever.
+    stopTimer()
     timer = setInterval(() => { percent.value = downloadPercent(latest) }, PROGRESS_PERIOD_MS)
     let result: { status: number, file?: import('@/runtime/interface').LocalFile }
     try {

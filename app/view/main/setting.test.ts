@@ -225,6 +225,20 @@ describe('offering the update', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
+  it('a second "是" during a download leaves no progress timer behind once both end', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const { wrapper, fake } = await openScripted({ version: OFFER })
+    const ends = [deferred<{ status: number }>(), deferred<{ status: number }>()]
+    vi.spyOn(fake.runtime.transfer, 'download').mockImplementation(async () => ends[fake.dialogs.confirms.length - 1].promise)
+    fake.dialogs.answerConfirms(0, 0)
+    await tap(wrapper, '版本更新')
+    await tap(wrapper, '版本更新')
+    ends[0].resolve({ status: 404 })
+    ends[1].resolve({ status: 404 })
+    await flush()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
   it('a download ending with another status alerts it and installs nothing', async () => {
     const { wrapper, fake } = await openScripted({ version: OFFER })
     fake.transfer.replyDownload(OFFER.data.url, { status: 404 })
