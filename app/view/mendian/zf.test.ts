@@ -111,8 +111,12 @@ describe('paying', () => {
     expect(fake.window.closed).toBe(closes)
   })
 
-  it('a reply without a statement reports "支付失败", alerts it, and hands nothing to the channel', async () => {
-    const { fake, pay } = await orderPage(f => f.gateway.reply('alipay', { data: '', uuid: '' }))
+  it.each([
+    ['an empty statement', { data: '', uuid: '' }],
+    ['no statement at all', { uuid: '' }],
+    ['a refusal with an empty list', { code: '1002', msg: '登录已失效，请重新登录', flag: '2', message: '登录已失效，请重新登录', data: [] }],
+  ])('a reply with %s reports "支付失败", alerts it, and hands nothing to the channel', async (_name, answer) => {
+    const { fake, pay } = await orderPage(f => f.gateway.reply('alipay', answer))
     await pay()
     expect(fake.gateway.fieldsOf('updateOrder')).toEqual([{ parameter: 'updateOrder', userid: '10001', uuid: '', payState: '0', resulet: '支付失败', zffs: 'zfb' }])
     expect(fake.dialogs.alerts.map(a => a.text)).toEqual(['支付失败'])
