@@ -1,4 +1,5 @@
 // Server settings from the environment, with the defaults a fresh checkout runs on.
+import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 
 export interface ServerSettings {
@@ -42,9 +43,9 @@ export interface ServerSettings {
   // ---- payment ----
   /** Provider per channel; "sandbox" is the demo cashier at /pay-sandbox/pay. */
   payProviders: { alipay: string, wxpay: string }
-  /** Key the sandbox provider signs payment statements with. */
+  /** Key the sandbox provider signs payment statements with; unset, a random key per process. */
   paySandboxKey: string
-  /** Key the sandbox provider signs its notifications to this server with. */
+  /** Key the sandbox provider signs its notifications to this server with; unset, a random key per process. */
   paySandboxNotifyKey: string
 }
 
@@ -81,9 +82,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     },
     // ---- payment ----
     payProviders: { alipay: env.PAY_PROVIDER_ALIPAY ?? 'sandbox', wxpay: env.PAY_PROVIDER_WXPAY ?? 'sandbox' },
-    // Demo keys only: a deployment sets its own.
-    paySandboxKey: env.PAY_SANDBOX_KEY ?? 'demo-sandbox-statement-key',
-    paySandboxNotifyKey: env.PAY_SANDBOX_NOTIFY_KEY ?? 'demo-sandbox-notify-key',
+    // No key lives in the code: unset, the sandbox signs with keys of this process only.
+    paySandboxKey: env.PAY_SANDBOX_KEY || randomBytes(32).toString('hex'),
+    paySandboxNotifyKey: env.PAY_SANDBOX_NOTIFY_KEY || randomBytes(32).toString('hex'),
   }
 }
 

@@ -1,5 +1,5 @@
 // The providers' notification endpoint: POST {contextPath}/pay-notify/{alipay|wxpay}.
-// The signature covers the exact bytes received, so the body is kept as text.
+// The signature covers the exact bytes received, so the body is kept as bytes, not decoded text.
 import type { FastifyPluginAsync } from 'fastify'
 import { settleOrder } from '../ops/payment'
 import { PAY_CHANNELS, type PayChannel } from '../services/payment'
@@ -12,13 +12,13 @@ export function notifyPath(contextPath: string, channel: PayChannel): string {
 
 export const payNotifyRoutes: FastifyPluginAsync = async (app) => {
   app.removeAllContentTypeParsers()
-  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: NOTIFY_BODY_LIMIT }, (_req, body, done) => done(null, body))
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: NOTIFY_BODY_LIMIT }, (_req, body, done) => done(null, body))
 
   app.post<{ Params: { channel: string } }>(`${app.settings.contextPath}/pay-notify/:channel`, async (req, reply) => {
     const channel = req.params.channel as PayChannel
     if (!PAY_CHANNELS.includes(channel))
       return reply.code(404).send({ result: 'fail', reason: 'unknown channel' })
-    const raw = typeof req.body === 'string' ? req.body : ''
+    const raw = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0)
     const notice = app.services.payment[channel].verifyNotification(raw, req.headers)
     if (!notice) {
       req.log.warn({ channel }, 'payment notification refused: bad signature or body')

@@ -31,8 +31,8 @@ export type HeaderBag = Record<string, string | string[] | undefined>
 export interface PaymentProvider {
   readonly name: string
   createStatement: (order: StatementOrder, now?: Date) => string
-  /** The notice of a notification whose signature over its exact body is valid; null for anything else. */
-  verifyNotification: (rawBody: string, headers: HeaderBag) => PaymentNotice | null
+  /** The notice of a notification whose signature over its exact bytes is valid; null for anything else. */
+  verifyNotification: (rawBody: Buffer, headers: HeaderBag) => PaymentNotice | null
 }
 
 export type PaymentProviders = Record<PayChannel, PaymentProvider>
@@ -48,8 +48,9 @@ export interface SandboxKeys {
   notifyKey: string
 }
 
-export function hmacHex(key: string, text: string): string {
-  return createHmac('sha256', key).update(text, 'utf8').digest('hex')
+/** Text is signed as its UTF-8 bytes; bytes as they are. */
+export function hmacHex(key: string, data: string | Buffer): string {
+  return createHmac('sha256', key).update(typeof data === 'string' ? Buffer.from(data, 'utf8') : data).digest('hex')
 }
 
 function sameHex(a: string, b: string): boolean {
@@ -123,12 +124,12 @@ export class SandboxPaymentProvider implements PaymentProvider {
     return signStatement({ ...order, channel: this.channel }, this.keys.statementKey, now)
   }
 
-  verifyNotification(rawBody: string, headers: HeaderBag): PaymentNotice | null {
+  verifyNotification(rawBody: Buffer, headers: HeaderBag): PaymentNotice | null {
     if (!sameHex(headerValue(headers, SANDBOX_SIGNATURE_HEADER), hmacHex(this.keys.notifyKey, rawBody)))
       return null
     let parsed: Record<string, unknown>
     try {
-      parsed = JSON.parse(rawBody)
+      parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(rawBody))
     }
     catch {
       return null

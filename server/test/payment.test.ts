@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { paidOrderCount } from '../ops/payment'
 import { NOTIFICATION_FRESHNESS_MS, SANDBOX_SIGNATURE_HEADER, signNotification, type PaymentNotice } from '../services/payment'
+import { readSettings } from '../settings'
 import { buildTestApp, callOp, DEMO_PHONES, signInAs } from './helper'
 
 const MINUTE = 60 * 1000
@@ -35,7 +36,7 @@ async function order(app: FastifyInstance, who: Buyer, overrides: Record<string,
   return body
 }
 
-function notify(app: FastifyInstance, notice: PaymentNotice, options: { key?: string, tamper?: (body: string) => string } = {}) {
+function notify(app: FastifyInstance, notice: PaymentNotice, options: { key?: string, tamper?: (body: string) => string | Buffer } = {}) {
   const { body, signature } = signNotification(notice, options.key ?? app.settings.paySandboxNotifyKey)
   return app.inject({
     method: 'POST',
@@ -133,7 +134,7 @@ describe('payment notifications', () => {
     name: string
     change?: (notice: PaymentNotice) => PaymentNotice
     key?: string
-    tamper?: (body: string) => string
+    tamper?: (body: string) => string | Buffer
     /** how many times it is sent, and whether all at once */
     times?: number
     together?: boolean
@@ -144,6 +145,8 @@ describe('payment notifications', () => {
     { name: 'a valid notification', statuses: [200], granted: 1 },
     { name: 'a tampered body', tamper: b => b.replace(/"amount_fen":\d+/, '"amount_fen":1'), statuses: [400], granted: 0 },
     { name: 'a signature under another key', key: 'not-the-notify-key', statuses: [400], granted: 0 },
+    // U+FFFD is what a stray 0xFF byte decodes to: the signature must cover the bytes, not the decoded text.
+    { name: 'other bytes that decode to the signed text', change: n => ({ ...n, tradeNo: 'T\uFFFD' }), tamper: b => Buffer.from(b.replace('\uFFFD', '\xFF'), 'latin1'), statuses: [400], granted: 0 },
     { name: 'a stale timestamp', change: n => ({ ...n, timestamp: Date.now() - NOTIFICATION_FRESHNESS_MS - MINUTE }), statuses: [400], granted: 0 },
     { name: 'a timestamp from the future', change: n => ({ ...n, timestamp: Date.now() + NOTIFICATION_FRESHNESS_MS + MINUTE }), statuses: [400], granted: 0 },
     { name: 'a replay', times: 2, statuses: [200, 200], granted: 1 },
@@ -166,5 +169,19 @@ describe('payment notifications', () => {
     expect(await holdings(app, reply.uuid)).toHaveLength(granted)
     const stored = await app.db.selectFrom('orders').select('state').where('order_no', '=', reply.uuid).executeTakeFirstOrThrow()
     expect(stored.state).toBe(granted ? 'paid' : 'unpaid')
+  })
+})
+
+describe('payment keys', () => {
+  it.each([
+    ['given in the environment', { PAY_SANDBOX_KEY: 'statement-key', PAY_SANDBOX_NOTIFY_KEY: 'notify-key' }, true],
+    ['not given', {}, false],
+    ['given empty', { PAY_SANDBOX_KEY: '', PAY_SANDBOX_NOTIFY_KEY: '' }, false],
+  ])('%s: the same in every process only when set', (_name, env, shared) => {
+    const [one, two] = [readSettings(env), readSettings(env)]
+    expect(one.paySandboxKey).not.toBe('')
+    expect(one.paySandboxNotifyKey).not.toBe(one.paySandboxKey)
+    expect(one.paySandboxKey === two.paySandboxKey).toBe(shared)
+    expect(one.paySandboxNotifyKey === two.paySandboxNotifyKey).toBe(shared)
   })
 })
