@@ -124,6 +124,22 @@ describe('paying', () => {
     expect(fake.window.closed).toBe(false)
   })
 
+  it.each([
+    ['a success', null, '付费成功\r\n可在\'我的门店\'查看', true],
+    ['a cancel', { code: -100, message: '用户取消' }, '付费失败', false],
+  ])('an outcome report lost on the network after %s adds the network alert and changes nothing else', async (_name, outcome, shown, closes) => {
+    const { fake, pay } = await orderPage((f) => {
+      f.gateway.reply('alipay', { data: STATEMENT, uuid: 'U1' })
+      f.gateway.fail('updateOrder')
+      if (outcome)
+        f.payment.fail(outcome)
+    })
+    await pay()
+    expect(fake.dialogs.alerts.map(a => a.text)).toEqual([shown, NETWORK])
+    expect(fake.gateway.fieldsOf('updateOrder')).toHaveLength(1)
+    expect(fake.window.closed).toBe(closes)
+  })
+
   it('a network failure of the order stops everything after the network alert', async () => {
     const { fake, pay } = await orderPage(f => f.gateway.fail('alipay'))
     await pay()
