@@ -27,13 +27,16 @@ describe('distanceText', () => {
     [' 7193 ', '7.19km'],
     ['1099.999', '1.09km'],
     ['1.5e3', '1.5km'],
+    ['0350', '350m'],
+    ['1e3', '1000m'],
+    ['350.50', '350.5m'],
     // a number whose km value is not exact in binary floating point
     ['100999999999999999999', '100999999999999999.99km'],
   ])('numeric text %j as %s', (metres, text) => {
     expect(distanceText(metres)).toBe(text)
   })
 
-  it.each([undefined, null, '', 'abc', Number.NaN])('no distance (%j) shows nothing', (metres) => {
+  it.each([undefined, null, '', '  ', 'abc', Number.NaN])('no distance (%j) shows nothing', (metres) => {
     expect(distanceText(metres as never)).toBe('')
   })
 })

@@ -22,13 +22,14 @@ function numberText(value: number): string {
  * server sent no usable distance.
  */
 export function distanceText(distance: number | string | null | undefined): string {
-  if (distance === null || distance === undefined || distance === '')
+  if (distance === null || distance === undefined || (typeof distance === 'string' && distance.trim() === ''))
     return ''
   const metres = Number(distance)
   if (!Number.isFinite(metres))
     return ''
+  // The number, not the text it came in: "0350" and "1e3" read as 350 and 1000.
   if (metres <= 1000)
-    return `${typeof distance === 'string' ? distance.trim() : numberText(distance)}m`
+    return `${metres}m`
   // exponent forms such as "1.5e3" are spelled out first
   const whole = wholeDigits(distance) ?? wholeDigits(numberText(metres))
   if (whole === null)
