@@ -42,7 +42,8 @@ const pagingObject = (maxSize: number) => z.string().transform((value, ctx) => {
 }).pipe(z.object({ pageIndex: pageNumber(1_000_000), pageSize: pageNumber(maxSize) }, { message: STORE_MESSAGES.badPaging }))
 
 const coordinate = (limit: number) => z.string().trim().refine(
-  value => value === '' || (/^[+-]?\d{1,3}(?:\.\d+)?$/.test(value) && Math.abs(Number(value)) <= limit),
+  // The app sends the runtime's numbers as JavaScript prints them, so tiny ones come as "1e-7".
+  value => value === '' || (/^[+-]?(?:\d{1,3}(?:\.\d+)?|\d(?:\.\d+)?e-\d{1,3})$/i.test(value) && Math.abs(Number(value)) <= limit),
   STORE_MESSAGES.badPosition,
 )
 

@@ -36,8 +36,16 @@ describe('storeApp_getStoreList', () => {
     expect(body.data.some((entry: object) => 'distance' in entry)).toBe(false)
   })
 
+  it('takes a coordinate near zero as JavaScript prints it, in exponent form', async () => {
+    const app = await buildTestApp()
+    const { body } = await callOp(app, { parameter: 'storeApp_getStoreList', userid: '8', lon: String(-1e-7), lat: '30' })
+    expect(body.data.length).toBeGreaterThan(0)
+    expect(body.data.every((entry: { distance?: number }) => Number.isInteger(entry.distance))).toBe(true)
+  })
+
   it.each([
     ['a longitude out of range', { lon: '181', lat: '30' }],
+    ['a longitude out of range in exponent form', { lon: '2e+2', lat: '30' }],
     ['a text that is no number', { lon: '120.1; drop table stores', lat: '30' }],
   ])('refuses %s', async (_case, position) => {
     const app = await buildTestApp()
