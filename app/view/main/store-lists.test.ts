@@ -18,6 +18,16 @@ describe('the member\'s stores', () => {
     expect(fake.windows.opened.at(-1)).toMatchObject({ page: 'view/mendian-main/mendian-main', id: 'mendian-main', extras: { value: '4' } })
   })
 
+  it('after a network failure closes the indicator, alerts once and shows no store', async () => {
+    const fake = createFakeRuntime({ page: 'view/main/myStore', storage: { userid: '10002' } })
+    fake.gateway.fail('getMyStore')
+    const { wrapper } = await mountPage(MyStore, { fake })
+    expect(fake.dialogs.waiting[0]).toMatchObject({ kind: 'show' })
+    expect(fake.dialogs.isWaiting).toBe(false)
+    expect(fake.dialogs.alerts.map(alert => alert.text)).toEqual(['<网络连接失败，请重新尝试一下>'])
+    expect(wrapper.findAll('.my-store')).toHaveLength(0)
+  })
+
   it('an empty list shows an empty grid and no message', async () => {
     const fake = createFakeRuntime({ page: 'view/main/myStore', storage: { userid: '10002' } })
     fake.gateway.reply('getMyStore', { data: [] })
