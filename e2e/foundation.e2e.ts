@@ -27,6 +27,19 @@ describe('the main shell', () => {
     expect(hasWindow(page, 'view/login/login')).toBe(true)
   })
 
+  it('the back key closes the alert first, then the window under it', async () => {
+    const { page } = await e2e.phone()
+    await tapIn(page, SHELL, '我的门店')
+    await expect.poll(() => dialogText(page, '请进行登录！').isVisible()).toBe(true)
+    await windowOf(page, 'view/login/login')
+    await page.keyboard.press('Escape')
+    await expect.poll(() => dialogText(page, '请进行登录！').isVisible()).toBe(false)
+    expect(hasWindow(page, 'view/login/login')).toBe(true)
+    await page.goBack()
+    await expect.poll(() => hasWindow(page, 'view/login/login')).toBe(false)
+    expect(hasWindow(page, SHELL)).toBe(true)
+  })
+
   it.each([
     ['a member with cards at one store reaches its store shell', DEMO.oneStore, 'view/mendian-main/mendian-main'],
     ['a member with cards at two stores reaches the list of stores', DEMO.twoStores, 'view/main/myStore'],

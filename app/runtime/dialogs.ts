@@ -22,6 +22,8 @@ export const DEFAULT_TOAST_MS = 2000
 export interface HostDialogs extends Dialogs {
   /** A restart takes every open dialog with it, as the app's own windows go. */
   dismissAll: () => void
+  /** The back key dismisses the dialog on top, if one is up; says whether it did. */
+  dismissTop: () => boolean
 }
 
 export function createDialogs(screen: HTMLElement): HostDialogs {
@@ -135,6 +137,14 @@ export function createDialogs(screen: HTMLElement): HostDialogs {
     }),
     dismissAll: () => {
       open.forEach(dismiss => dismiss())
+    },
+    dismissTop: () => {
+      const top = [...open].pop()
+      if (!top)
+        return false
+      open.delete(top)
+      top()
+      return true
     },
   }
 }

@@ -133,9 +133,14 @@ export function createHost(options: HostOptions): Host {
     pushClientId: () => runtimeData.ensure('pushClientId', randomId),
   })
 
-  guard = new HistoryGuard(top.history, () => system.closable().length, () => system.pressBack())
+  // The back key closes a dialog that is up before it reaches any window.
+  const backKey = (): void => {
+    if (!dialogs.dismissTop())
+      system.pressBack()
+  }
+  guard = new HistoryGuard(top.history, () => system.closable().length, backKey)
   top.addEventListener('popstate', () => guard?.popped())
-  listenForBack(top, system, null)
+  listenForBack(top, system, null, backKey)
 
   const host: Host = {
     statusBar: device.statusBar,
@@ -146,7 +151,7 @@ export function createHost(options: HostOptions): Host {
       if (!window)
         throw new Error('This document is not a window of the host')
       window.resetPage()
-      listenForBack(contentWindow, system, window)
+      listenForBack(contentWindow, system, window, backKey)
       return {
         windows: system.bind(window),
         storage,
@@ -166,11 +171,11 @@ export function createHost(options: HostOptions): Host {
 }
 
 /** The back key (Escape) anywhere, and swipes to the right in a window's page. */
-function listenForBack(target: Window, system: WindowSystem, window: HostWindow | null): void {
+function listenForBack(target: Window, system: WindowSystem, window: HostWindow | null, backKey: () => void): void {
   target.addEventListener('keydown', (event) => {
     if (event.key === 'Escape' && !event.defaultPrevented) {
       event.preventDefault()
-      system.pressBack()
+      backKey()
     }
   })
   if (!window)
