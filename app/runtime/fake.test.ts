@@ -53,8 +53,11 @@ describe('fake windows', () => {
     expect(again).toBe(first)
     expect(fake.windows.opened.map(o => o.existing)).toEqual([false, true])
     expect(first.extras).toEqual({ a: 1 })
+    expect(fake.windows.get('edit')).toBe(first)
+    expect(fake.windows.get('edit').shows).toEqual([undefined, undefined])
     const child = windows.create('view/me/edit-sub', 'edit-sub')
     first.append(child)
+    expect([fake.windows.get('edit-sub').shown, fake.windows.get('edit-sub').parent]).toEqual([true, first])
     first.close()
     expect(fake.windows.find('edit-sub')).toBeNull()
     expect(fake.windows.closedIds).toEqual(['edit-sub', 'edit'])
@@ -77,12 +80,14 @@ describe('fake windows', () => {
     expect(fake.launch.closed).toBe(false)
   })
 
-  it('delivers fired events to the handlers of the target window only', () => {
+  it('delivers fired events on the page\'s next turn, to the handlers of the target window only', async () => {
     const fake = installFakeRuntime({ page: 'view/a/b' })
     const seen: unknown[] = []
     fake.runtimeFor('index-main').windows.onEvent('refresh', d => seen.push(d))
     fake.runtime.windows.find('index-main')!.fire('refresh', { n: 1 })
     fake.runtime.windows.current().fire('refresh', { n: 2 })
+    expect(seen).toEqual([])
+    await Promise.resolve()
     expect(seen).toEqual([{ n: 1 }])
     expect(fake.launch.events).toEqual([{ name: 'refresh', detail: { n: 1 } }])
   })

@@ -10,6 +10,8 @@
 // Defaults (documented so tests can rely on them):
 // - The launch window "index-main" (view/main/index-main) is always open; the
 //   page under test runs in a window opened by it (unless it is the launch page).
+// - Windows follow the host's window system (windows.ts): the same tree, back
+//   action and bring-forward; a fired event reaches the page on its next turn.
 // - An unscripted gateway operation or outside URL fails the test run (an
 //   unhandled rejection naming it) and the request rejects; call
 //   `gateway.allowUnscripted(reply)` to answer every unscripted operation instead.
@@ -28,7 +30,6 @@ import type {
   HttpResponse,
   LocalFile,
   Media,
-  OpenOptions,
   Payment,
   PaymentChannel,
   PaymentChannelId,
@@ -45,6 +46,7 @@ import type {
 } from './interface'
 import { setRuntime } from './index'
 import { CANCELLED, MAX_EXCEEDED, namedError } from './media'
+import { type HostWindow, WindowSystem, type WindowView } from './windows'
 
 export const LAUNCH_PAGE = 'view/main/index-main'
 export const LAUNCH_ID = 'index-main'
@@ -85,122 +87,121 @@ export interface FakeEvent {
   detail: unknown
 }
 
+/**
+ * A window of the host's window system as the test sees it: the handle pages get,
+ * recording what was asked of it; the rules (tree, back, events) are the host's.
+ */
 export class FakeWindow implements WindowHandle {
-  shown = false
-  /** Every show() with its options, in order. */
+  readonly id: string
+  readonly page: string
+  readonly extras: Extras
+  readonly style: WindowStyle
+  /** Every show() with its options, in order (an open() counts as one). */
   shows: (ShowOptions | undefined)[] = []
   hides = 0
   reloads = 0
-  closed = false
-  /** Events delivered to this window by fire(). */
+  /** Events fired at this window, in order; the page receives them on its next turn. */
   events: FakeEvent[] = []
-  children: FakeWindow[] = []
-  parent: FakeWindow | null = null
-  inputBlocked = false
   /** Every setInputBlocked call, in order. */
   blockLog: boolean[] = []
-  backHandler: (() => void) | null = null
-  swipeBack = false
-  handlers = new Map<string, Set<(detail: unknown) => void>>()
 
-  constructor(
-    private readonly host: FakeWindows,
-    readonly id: string,
-    readonly page: string,
-    readonly extras: Extras,
-    readonly style: WindowStyle,
-    readonly opener: FakeWindow | null,
-  ) {}
+  constructor(private readonly windows: FakeWindows, readonly host: HostWindow) {
+    this.id = host.id
+    this.page = host.page
+    this.extras = host.extras
+    this.style = host.style
+  }
+
+  get shown(): boolean {
+    return this.host.visible
+  }
 
   get hidden(): boolean {
     return !this.shown
   }
 
+  get closed(): boolean {
+    return this.host.closed
+  }
+
+  get opener(): FakeWindow | null {
+    return this.host.opener && this.windows.fakeOf(this.host.opener)
+  }
+
+  get parent(): FakeWindow | null {
+    return this.host.parent && this.windows.fakeOf(this.host.parent)
+  }
+
+  get children(): FakeWindow[] {
+    return this.host.children.map(child => this.windows.fakeOf(child))
+  }
+
+  /** Blocked while any blocking request is still in flight. */
+  get inputBlocked(): boolean {
+    return this.host.blockCount > 0
+  }
+
+  get backHandler(): (() => void) | null {
+    return this.host.backHandler
+  }
+
+  get swipeBack(): boolean {
+    return this.host.swipeBack
+  }
+
+  get handlers(): Map<string, Set<(detail: unknown) => void>> {
+    return this.host.handlers
+  }
+
+  /** Set while the page's own back handler runs: a back() inside it does the usual back. */
+  get inBackHandler(): boolean {
+    return this.host.inBackHandler
+  }
+
   show(options?: ShowOptions): void {
-    this.shown = true
     this.shows.push(options)
+    this.host.handle.show(options)
   }
 
   hide(): void {
-    this.shown = false
     this.hides += 1
+    this.host.handle.hide()
   }
 
   reload(): void {
-    this.reloads += 1
-    this.handlers.clear()
-    this.backHandler = null
-    this.swipeBack = false
+    this.host.handle.reload()
   }
 
   close(): void {
-    if (this.closed)
-      return
-    for (const child of [...this.children])
-      child.close()
-    this.closed = true
-    this.shown = false
-    if (this.parent)
-      this.parent.children = this.parent.children.filter(c => c !== this)
-    this.host.forget(this)
+    this.host.handle.close()
   }
 
   append(child: WindowHandle): void {
-    const fake = this.host.handle(child)
-    fake.parent?.children.splice(fake.parent.children.indexOf(fake), 1)
-    fake.parent = this
-    this.children.push(fake)
-    fake.shown = true
+    this.host.handle.append(this.windows.handle(child).host.handle)
   }
 
   fire(event: string, detail?: unknown): void {
     this.events.push({ name: event, detail })
-    for (const handler of this.handlers.get(event) ?? [])
-      handler(detail)
+    this.host.handle.fire(event, detail)
   }
 
   isVisible(): boolean {
-    return this.shown && !this.closed
+    return this.host.handle.isVisible()
   }
 
   setInputBlocked(blocked: boolean): void {
-    this.inputBlocked = blocked
     this.blockLog.push(blocked)
+    this.host.handle.setInputBlocked(blocked)
   }
 
-  /** Set while the page's own back handler runs: a back() inside it does the usual back. */
-  inBackHandler = false
-
-  /**
-   * The back action as the person takes it (header control, back key, swipe):
-   * the page's handler when it replaced it; otherwise a child goes back with its
-   * parent, the launch window stays and any other window closes.
-   */
+  /** The back action as the person takes it (header control, back key, accepted swipe). */
   pressBack(): void {
-    if (this.closed)
-      return
-    if (this.backHandler && !this.inBackHandler) {
-      this.inBackHandler = true
-      try {
-        this.backHandler()
-      }
-      finally {
-        this.inBackHandler = false
-      }
-      return
-    }
-    if (this.parent)
-      this.parent.pressBack()
-    else if (this.id !== LAUNCH_ID)
-      this.close()
+    this.windows.system.back(this.host)
   }
 
   /** A swipe to the right: the back action only where the page accepts it. */
   swipeRight(): boolean {
-    if (!this.swipeBack)
-      return false
-    this.pressBack()
-    return true
+    return this.windows.system.swipeRight(this.host)
   }
 }
 
@@ -216,29 +217,52 @@ export interface OpenRecord {
   from: string
 }
 
+/** The host's window system drawn nowhere, with what pages asked of it recorded. */
 export class FakeWindows {
-  private open = new Map<string, FakeWindow>()
+  readonly system: WindowSystem
   /** Every open() call, in order. */
   opened: OpenRecord[] = []
   /** Every create() call, in order. */
   created: OpenRecord[] = []
   /** Ids brought forward because they were open already. */
   broughtForward: string[] = []
-  /** The last orientation locked. */
-  lockedOrientation: string | null = null
   /** Windows closed, in order. */
   closedIds: string[] = []
+  private fakes = new Map<HostWindow, FakeWindow>()
 
-  constructor() {}
+  constructor() {
+    const view: WindowView = {
+      mount: window => this.fakes.set(window, new FakeWindow(this, window)),
+      setVisible: () => {},
+      setOrder: () => {},
+      reload: (window) => {
+        this.fakeOf(window).reloads += 1
+      },
+      remove: window => this.closedIds.push(window.id),
+      setBlocked: () => {},
+      contentOf: () => null,
+    }
+    this.system = new WindowSystem(view, { launchPage: LAUNCH_PAGE, launchId: LAUNCH_ID })
+  }
 
+  /** The last orientation locked. */
+  get lockedOrientation(): string | null {
+    return this.system.lockedOrientation
+  }
+
+  /** Opens the launch window, shown. */
+  start(): FakeWindow {
+    return this.fakeOf(this.system.start())
+  }
+
+  /** A window opened before the test, hidden until shown (an open id is brought forward). */
   add(page: string, id = idOf(page), extras: Extras = {}, style: WindowStyle = {}, opener: FakeWindow | null = null): FakeWindow {
-    const window = new FakeWindow(this, id, page, { ...extras }, style, opener)
-    this.open.set(id, window)
-    return window
+    return this.fakeOf(this.system.create(page, id, style, extras, opener?.host ?? null))
   }
 
   find(id: string): FakeWindow | null {
-    return this.open.get(id) ?? null
+    const window = this.system.find(id)
+    return window && this.fakeOf(window)
   }
 
   /** Like find, for windows the test knows are open. */
@@ -249,72 +273,54 @@ export class FakeWindows {
     return window
   }
 
+  /** Every open window, bottom of the stack first. */
   all(): FakeWindow[] {
-    return [...this.open.values()]
+    return this.system.all().map(window => this.fakeOf(window))
   }
 
   ids(): string[] {
-    return [...this.open.keys()]
+    return this.all().map(window => window.id)
   }
 
   handle(window: WindowHandle): FakeWindow {
-    if (!(window instanceof FakeWindow))
+    if (!(window instanceof FakeWindow) || this.fakes.get(window.host) !== window)
       throw new Error('Not a window of this fake runtime')
     return window
   }
 
-  forget(window: FakeWindow): void {
-    if (this.open.get(window.id) === window) {
-      this.open.delete(window.id)
-      this.closedIds.push(window.id)
-    }
+  fakeOf(window: HostWindow): FakeWindow {
+    const fake = this.fakes.get(window)
+    if (!fake)
+      throw new Error(`Window "${window.id}" is not of this fake runtime`)
+    return fake
   }
 
   /** The Windows interface as seen by a page running in `current`. */
   bind(current: FakeWindow): Windows {
-    const request = (kind: 'open' | 'create', page: string, id: string, style: WindowStyle, extras: Extras, show?: ShowOptions): FakeWindow => {
-      const existing = this.find(id)
-      const record: OpenRecord = { page, id, extras: { ...extras }, style, show, existing: existing !== null, from: current.id }
-      ;(kind === 'open' ? this.opened : this.created).push(record)
-      if (existing) {
+    const bound = this.system.bind(current.host)
+    const record = (records: OpenRecord[], page: string, id: string, style: WindowStyle, extras: Extras, show?: ShowOptions): void => {
+      const existing = this.system.find(id) !== null
+      records.push({ page, id, extras: { ...extras }, style, show, existing, from: current.id })
+      if (existing)
         this.broughtForward.push(id)
-        if (kind === 'open')
-          existing.show(show)
-        return existing
-      }
-      const window = this.add(page, id, extras, style, current)
-      if (kind === 'open')
-        window.show(show)
-      return window
     }
+    const fakeOf = (handle: WindowHandle): FakeWindow => this.fakeOf(this.system.windowOf(handle))
     return {
+      ...bound,
       current: () => current,
       opener: () => current.opener,
-      create: (page, id, style = {}, extras = {}) => request('create', page, id, style, extras),
-      open: (page, id, options: OpenOptions = {}) => request('open', page, id, options.style ?? {}, options.extras ?? {}, options.show),
+      create: (page, id, style = {}, extras = {}) => {
+        record(this.created, page, id, style, extras)
+        return fakeOf(bound.create(page, id, style, extras))
+      },
+      open: (page, id, options = {}) => {
+        record(this.opened, page, id, options.style ?? {}, options.extras ?? {}, options.show)
+        const window = fakeOf(bound.open(page, id, options))
+        window.shows.push(options.show)
+        return window
+      },
       find: id => this.find(id),
       all: () => this.all(),
-      onEvent: (name, handler) => {
-        let set = current.handlers.get(name)
-        if (!set) {
-          set = new Set()
-          current.handlers.set(name, set)
-        }
-        set.add(handler)
-        return () => {
-          current.handlers.get(name)?.delete(handler)
-        }
-      },
-      lockOrientation: (orientation) => {
-        this.lockedOrientation = orientation
-      },
-      back: () => current.pressBack(),
-      setBackHandler: (handler) => {
-        current.backHandler = handler
-      },
-      acceptSwipeBack: (accept) => {
-        current.swipeBack = accept
-      },
     }
   }
 }
@@ -852,12 +858,10 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
   const page = options.page ?? 'view/test/page'
 
   const windows = new FakeWindows()
-  const launch = windows.add(LAUNCH_PAGE, LAUNCH_ID)
-  launch.shown = true
+  const launch = windows.start()
   const window = page === LAUNCH_PAGE
     ? launch
-    : windows.add(page, options.windowId ?? idOf(page), options.extras ?? {}, {}, launch)
-  window.shown = true
+    : windows.fakeOf(windows.system.open(page, options.windowId ?? idOf(page), { extras: options.extras }, launch.host))
   if (page === LAUNCH_PAGE && options.extras)
     Object.assign(launch.extras, options.extras)
 
