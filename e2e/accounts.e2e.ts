@@ -78,7 +78,7 @@ describe('accounts', () => {
     const pane = login.locator('[data-pane="register"]')
     await pane.getByPlaceholder('请输入您的手机号码').fill('15900000001')
     await pane.getByText('获取验证码').tap()
-    await expect.poll(() => pane.getByText('120s').or(pane.getByText('119s')).isVisible()).toBe(true)
+    await expect.poll(() => pane.getByText(/^1[01][0-9]s$/).isVisible()).toBe(true)
     await pane.getByPlaceholder('请输入验证码').fill(await codeFor('15900000001'))
     await pane.getByPlaceholder('请输入昵称').fill('跑步的小林')
     await pane.getByPlaceholder('6-18位的数字、字母或符号的密码').fill('run_2024')

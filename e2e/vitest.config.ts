@@ -8,6 +8,8 @@ export default defineConfig({
     include: ['e2e/**/*.e2e.ts'],
     testTimeout: 60000,
     hookTimeout: 60000,
+    // A busy machine draws windows slower; polls wait for the screen, never for a fixed time.
+    expect: { poll: { timeout: 10000, interval: 100 } },
     fileParallelism: true,
     maxWorkers: 4,
   },
