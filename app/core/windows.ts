@@ -30,7 +30,16 @@ export function goBack(): void {
   getRuntime().windows.back()
 }
 
+// Delayed steps act on the runtime of the window that scheduled them, taken when scheduled.
+
 /** Restart after the toast of a sign-in or sign-out. */
 export function restartAfter(ms = 1000): void {
-  setTimeout(() => getRuntime().device.restart(), ms)
+  const { device } = getRuntime()
+  setTimeout(() => device.restart(), ms)
+}
+
+/** The usual back action of this window after a pause. */
+export function backAfter(ms: number): void {
+  const { windows } = getRuntime()
+  setTimeout(() => windows.back(), ms)
 }
