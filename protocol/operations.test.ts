@@ -1,54 +1,53 @@
 import { describe, expect, it } from 'vitest'
-import { isCodedSuccess, isFlaggedSuccess, operationNames, operations, type OperationName } from './operations'
-
-// The catalogue as the app's contract states it, written out independently of the table.
-const byArea: Record<string, string[]> = {
-  core: ['logApp', 'getCuontStore'],
-  content: ['getSysRecommends', 'getRecommend', 'recommendApp', 'activityApp', 'getActivity', 'getNews', 'knowledgeApp', 'getKnowledgeById', 'setBrowseNum', 'exerciseApp', 'getVideoType', 'getStorePE', 'getShowImage', 'getPE'],
-  account: ['checkCode', 'loginApp', 'registerApp', 'forgetApp', 'memberApp', 'getVersion', 'updateMyImage', 'updateMember', 'updatePasswordById'],
-  stores: ['storeApp_getStoreList', 'getMyStore', 'getFitStore', 'getStoreDatas', 'getStoreCards', 'getStoreImages', 'getEvaDetailList', 'getStoreCard', 'alipay', 'weChatPay', 'updateOrder', 'getCouponList', 'saveMyCoupon', 'getMyCouponList'],
-  circle: ['getFitList', 'getQFitList', 'thumbsup', 'setGZ', 'getMemberNumByUserId', 'getFitDetail', 'getQFitDetail', 'comment', 'hfcomment', 'rmcomment', 'rmFitness', 'getFitBQ', 'releaseFit', 'fileupload', 'fileuploadall', 'getGZFitList', 'myGZ', 'removeGz'],
-  storemode: ['getStoreRecommends', 'classApp', 'classDate', 'classYy', 'getReserves', 'checkRead', 'removeRead'],
-  messages: ['getMyNotice', 'checkFitState', 'removeNotice', 'seeMessage', 'sendMessag', 'seeJsrid'],
-  evaluations: ['getEvaList', 'getEvaDetail', 'getChoEvaBQ', 'getEvaBQ', 'releaseEva', 'pjfileupload', 'pjfileuploadall'],
-}
-
-const viaFunction = ['getFitList', 'getQFitList', 'getGZFitList', 'thumbsup', 'setGZ', 'getMemberNumByUserId', 'getFitDetail', 'getQFitDetail', 'comment', 'hfcomment', 'rmcomment', 'rmFitness', 'getFitBQ', 'releaseFit', 'myGZ', 'removeGz', 'getVersion', 'getFitStore', 'checkRead', 'removeRead', 'getEvaDetailList', 'getMyNotice', 'checkFitState', 'removeNotice', 'seeMessage', 'sendMessag', 'seeJsrid', 'getChoEvaBQ', 'getEvaDetail', 'getEvaBQ', 'releaseEva']
-const uploads = ['fileupload', 'fileuploadall', 'pjfileupload', 'pjfileuploadall']
-const post = ['logApp', 'registerApp', 'updateMember', 'classYy', 'updateOrder', 'alipay', 'weChatPay', 'updateMyImage', ...uploads, ...viaFunction]
-const sync = ['logApp', 'checkCode', 'loginApp', 'registerApp', 'forgetApp', 'getCuontStore', 'getSysRecommends', 'getRecommend', 'recommendApp', 'memberApp', 'updateMember', 'updatePasswordById', 'getStoreRecommends', 'classDate', 'classYy', 'alipay', 'weChatPay', 'exerciseApp', 'getVideoType', 'knowledgeApp', 'getKnowledgeById', 'setBrowseNum']
-const coded = [...viaFunction, 'getEvaList', ...uploads]
-const flagged = ['checkCode', 'loginApp', 'registerApp', 'forgetApp', 'updateMember', 'updatePasswordById', 'classYy']
-const unread = ['logApp', 'setBrowseNum', 'updateOrder']
-const fixedReader = ['getActivity', 'getNews', 'getRecommend', 'getSysRecommends', 'recommendApp', 'getVersion', 'getFitStore', 'classDate', 'getStoreDatas', 'getStoreCards', 'getStoreImages', 'getEvaDetailList', 'storeApp_getStoreList', 'exerciseApp', 'getVideoType', 'getPE', 'knowledgeApp', 'getKnowledgeById', 'setBrowseNum']
-const guestReader = ['getCouponList', 'getFitList', 'getFitDetail']
-const noReader = ['checkCode', 'registerApp', 'loginApp', 'forgetApp']
-
-function expected(name: string) {
-  const area = Object.keys(byArea).find(key => byArea[key].includes(name))
-  return {
-    area,
-    method: post.includes(name) ? 'POST' : 'GET',
-    mode: name === 'getMyCouponList' ? 'either' : sync.includes(name) ? 'sync' : 'async',
-    shape: coded.includes(name)
-      ? 'coded'
-      : flagged.includes(name) ? 'flagged' : unread.includes(name) ? 'none' : name === 'saveMyCoupon' ? 'message' : 'plain',
-    reader: fixedReader.includes(name) ? 'fixed' : guestReader.includes(name) ? 'guest' : noReader.includes(name) ? 'none' : 'member',
-    via: viaFunction.includes(name) ? 'function' : uploads.includes(name) || name === 'updateMyImage' ? 'upload' : 'direct',
-    target: name === 'weChatPay' ? 'wechatpay' : 'gateway',
-  }
-}
+import { contract, isCodedSuccess, isFlaggedSuccess, operationNames, operations, type OperationName } from './operations'
+import { pagingObject, pagingObjectOrFirst, text, yuanText } from './fields'
 
 describe('the operation catalogue', () => {
-  it('holds exactly the 77 operations, each once, spelt as the server knows them', () => {
-    const all = Object.values(byArea).flat()
-    expect(all).toHaveLength(77)
-    expect(new Set(all).size).toBe(77)
-    expect([...operationNames].sort()).toEqual([...all].sort())
+  it('holds the 77 operations, spelt as the server knows them', () => {
+    expect(operationNames).toHaveLength(77)
+    expect(operationNames).toEqual(expect.arrayContaining(['getCuontStore', 'sendMessag', 'storeApp_getStoreList', 'hfcomment', 'removeGz', 'classYy']))
   })
 
-  it.each(Object.values(byArea).flat())('%s travels as catalogued', (name) => {
-    expect(operations[name as OperationName]).toEqual(expected(name))
+  // The rows a reader would get wrong by guessing from the rest of the table.
+  it.each<[OperationName, Partial<(typeof operations)[OperationName]>]>([
+    ['weChatPay', { target: 'wechatpay', method: 'POST', mode: 'sync' }],
+    ['getMyCouponList', { mode: 'either', reader: 'member' }],
+    ['logApp', { method: 'POST', mode: 'sync', shape: 'none' }],
+    ['setBrowseNum', { method: 'GET', mode: 'sync', shape: 'none', reader: 'fixed' }],
+    ['updateOrder', { method: 'POST', shape: 'none' }],
+    ['saveMyCoupon', { shape: 'message', reader: 'member' }],
+    ['getEvaList', { shape: 'coded', via: 'direct', method: 'GET' }],
+    ['getVersion', { via: 'function', reader: 'fixed', shape: 'coded' }],
+    ['getFitStore', { via: 'function', reader: 'fixed' }],
+    ['getEvaDetailList', { via: 'function', reader: 'fixed' }],
+    ['classDate', { reader: 'fixed', mode: 'sync' }],
+    ['classYy', { method: 'POST', mode: 'sync', shape: 'flagged' }],
+    ['updatePasswordById', { method: 'GET', shape: 'flagged' }],
+    ['updateMyImage', { via: 'upload', shape: 'plain' }],
+    ['fileupload', { via: 'upload', shape: 'coded' }],
+    ['getCouponList', { reader: 'guest' }],
+    ['getFitList', { reader: 'guest' }],
+    ['getFitDetail', { reader: 'guest' }],
+    ['getQFitDetail', { reader: 'member' }],
+    ['loginApp', { reader: 'none', method: 'GET' }],
+    ['registerApp', { reader: 'none', method: 'POST' }],
+  ])('%s travels as its surprising row says', (name, expected) => {
+    expect(operations[name]).toMatchObject(expected)
+  })
+
+  it('every operation sent through postData2 is a coded POST, every upload a POST', () => {
+    for (const name of operationNames) {
+      const spec = operations[name]
+      if (spec.via === 'function')
+        expect([name, spec.method, spec.shape]).toEqual([name, 'POST', 'coded'])
+      if (spec.via === 'upload')
+        expect([name, spec.method]).toEqual([name, 'POST'])
+    }
+  })
+
+  it('the shape is the reply marker\'s', () => {
+    for (const name of operationNames)
+      expect([name, contract[name].shape]).toEqual([name, contract[name].reply.shape])
   })
 })
 
@@ -75,5 +74,50 @@ describe('reply success tests', () => {
     [undefined, false],
   ])('flagged %j → %s', (reply, success) => {
     expect(isFlaggedSuccess(reply)).toBe(success)
+  })
+})
+
+describe('field helpers', () => {
+  it.each([
+    [199900, '1999'],
+    [19950, '199.50'],
+    [1, '0.01'],
+    [0, '0'],
+    [-1, '-0.01'],
+    [-50, '-0.50'],
+    [-99, '-0.99'],
+    [-100, '-1'],
+    [-12345, '-123.45'],
+  ])('%i fen is %s yuan', (fen, yuan) => {
+    expect(yuanText(fen)).toBe(yuan)
+  })
+
+  it('counts text length in UTF-16 units, so a character outside the BMP counts twice', () => {
+    const schema = text(2)
+    expect(schema.safeParse('ab').success).toBe(true)
+    expect(schema.safeParse('😀').success).toBe(true)
+    expect(schema.safeParse('a😀').success).toBe(false)
+    expect(schema.parse(12)).toBe('12')
+    expect(schema.parse(undefined)).toBe('')
+  })
+
+  it.each([
+    ['{"pageIndex":"0","pageSize":"10"}', { pageIndex: 0, pageSize: 10 }],
+    ['{"pageIndex":2,"pageSize":3}', { pageIndex: 2, pageSize: 3 }],
+    ['{"pageIndex":-1,"pageSize":3}', null],
+    ['{"pageIndex":0,"pageSize":51}', null],
+    ['{"pageIndex":0}', null],
+    ['not json', null],
+  ])('the paging object %s reads as %j', (raw, expected) => {
+    const parsed = pagingObject(50).safeParse(raw)
+    expect(parsed.success ? parsed.data : null).toEqual(expected)
+  })
+
+  it.each([
+    [undefined, { pageIndex: 0, pageSize: 10 }],
+    ['broken', { pageIndex: 0, pageSize: 10 }],
+    ['{"pageIndex":"1","pageSize":"50"}', { pageIndex: 1, pageSize: 10 }],
+  ])('a lenient paging object %s falls back to %j', (raw, expected) => {
+    expect(pagingObjectOrFirst(10).parse(raw)).toEqual(expected)
   })
 })

@@ -1,165 +1,350 @@
-// The wire contract: every operation the app sends, and how it travels.
-// App and server both read this table, so a page cannot send an operation
-// with the wrong method or mode, and the server answers in the shape the page tests.
+// The wire contract: every operation the app sends, how it travels, its request
+// fields and its reply. App and server both read this table, so a page cannot
+// send an operation the wrong way, and the server validates with these very schemas.
+import { z } from 'zod'
+import {
+  area,
+  coded,
+  flagged,
+  messageOnly,
+  notRead,
+  notYetDefined,
+  plain,
+  replyOf,
+  type OperationDef,
+  type OperationSpec,
+} from './define'
+import { count, id, pagingObject, pagingObjectOrFirst, requiredText, text, userid } from './fields'
+import type {
+  CardEntry,
+  CircleStoreEntry,
+  CoachEntry,
+  CouponEntry,
+  EvaluationEntry,
+  HeldStoreEntry,
+  MemberRecord,
+  MyStoreEntry,
+  OrderReply,
+  Recommendation,
+  SignInRecord,
+  StoreCardRecord,
+  StoreListEntry,
+  StorePicture,
+  StoreRecord,
+  TagCount,
+  VersionOffer,
+} from './records'
 
-export type Area =
-  | 'core'
-  | 'content'
-  | 'account'
-  | 'stores'
-  | 'circle'
-  | 'storemode'
-  | 'messages'
-  | 'evaluations'
-
-export type Method = 'GET' | 'POST'
-
-/** `sync` blocks the sending window until the reply; `either` is chosen per call site. */
-export type Mode = 'sync' | 'async' | 'either'
-
-/**
- * coded: `code` "1000" is success; flagged: `flag` "0" is success;
- * plain: used as it comes; message: only `message` is shown; none: not read.
- */
-export type ReplyShape = 'coded' | 'flagged' | 'plain' | 'message' | 'none'
-
-/**
- * member: the signed-in member's id; fixed: always the reader id "8";
- * guest: the member's id, or "8" when nobody is signed in; none: no `userid` at all.
- */
-export type ReaderRule = 'member' | 'fixed' | 'guest' | 'none'
-
-/** direct: sent by the page itself; function: through postData2; upload: a multipart task. */
-export type Via = 'direct' | 'function' | 'upload'
-
-/** gateway: `weburl` + /publicApp/forWard; wechatpay: the WeChat Pay order URL. */
-export type Target = 'gateway' | 'wechatpay'
-
-export interface OperationSpec {
-  area: Area
-  method: Method
-  mode: Mode
-  shape: ReplyShape
-  reader: ReaderRule
-  via: Via
-  target: Target
-}
+export * from './define'
+export { isCodedSuccess, isFlaggedSuccess } from './replies'
 
 export const FIXED_READER_ID = '8'
 
-type Row = [Area, Method, Mode, ReplyShape, ReaderRule, Via?, Target?]
+/** Largest page the store evaluations and the home recommendations answer. */
+export const EVALUATION_PAGE_MAX = 50
+export const RECOMMENDATION_PAGE_MAX = 50
+/** The claim pages ask for one page of ten; nothing pages further. */
+export const COUPON_PAGE_SIZE = 10
 
-const rows = {
-  // core
-  logApp: ['core', 'POST', 'sync', 'none', 'member'],
-  getCuontStore: ['core', 'GET', 'sync', 'plain', 'member'],
-  // home and content
-  getSysRecommends: ['content', 'GET', 'sync', 'plain', 'fixed'],
-  getRecommend: ['content', 'GET', 'sync', 'plain', 'fixed'],
-  recommendApp: ['content', 'GET', 'sync', 'plain', 'fixed'],
-  activityApp: ['content', 'GET', 'async', 'plain', 'member'],
-  getActivity: ['content', 'GET', 'async', 'plain', 'fixed'],
-  getNews: ['content', 'GET', 'async', 'plain', 'fixed'],
-  knowledgeApp: ['content', 'GET', 'sync', 'plain', 'fixed'],
-  getKnowledgeById: ['content', 'GET', 'sync', 'plain', 'fixed'],
-  setBrowseNum: ['content', 'GET', 'sync', 'none', 'fixed'],
-  exerciseApp: ['content', 'GET', 'sync', 'plain', 'fixed'],
-  getVideoType: ['content', 'GET', 'sync', 'plain', 'fixed'],
-  getStorePE: ['content', 'GET', 'async', 'plain', 'member'],
-  getShowImage: ['content', 'GET', 'async', 'plain', 'member'],
-  getPE: ['content', 'GET', 'async', 'plain', 'fixed'],
-  // account
-  checkCode: ['account', 'GET', 'sync', 'flagged', 'none'],
-  loginApp: ['account', 'GET', 'sync', 'flagged', 'none'],
-  registerApp: ['account', 'POST', 'sync', 'flagged', 'none'],
-  forgetApp: ['account', 'GET', 'sync', 'flagged', 'none'],
-  memberApp: ['account', 'GET', 'sync', 'plain', 'member'],
-  getVersion: ['account', 'POST', 'async', 'coded', 'fixed', 'function'],
-  updateMyImage: ['account', 'POST', 'async', 'plain', 'member', 'upload'],
-  updateMember: ['account', 'POST', 'sync', 'flagged', 'member'],
-  updatePasswordById: ['account', 'GET', 'sync', 'flagged', 'member'],
-  // stores, cards and payment
-  storeApp_getStoreList: ['stores', 'GET', 'async', 'plain', 'fixed'],
-  getMyStore: ['stores', 'GET', 'async', 'plain', 'member'],
-  getFitStore: ['stores', 'POST', 'async', 'coded', 'fixed', 'function'],
-  getStoreDatas: ['stores', 'GET', 'async', 'plain', 'fixed'],
-  getStoreCards: ['stores', 'GET', 'async', 'plain', 'fixed'],
-  getStoreImages: ['stores', 'GET', 'async', 'plain', 'fixed'],
-  getEvaDetailList: ['stores', 'POST', 'async', 'coded', 'fixed', 'function'],
-  getStoreCard: ['stores', 'GET', 'async', 'plain', 'member'],
-  alipay: ['stores', 'POST', 'sync', 'plain', 'member'],
-  weChatPay: ['stores', 'POST', 'sync', 'plain', 'member', 'direct', 'wechatpay'],
-  updateOrder: ['stores', 'POST', 'async', 'none', 'member'],
-  getCouponList: ['stores', 'GET', 'async', 'plain', 'guest'],
-  saveMyCoupon: ['stores', 'GET', 'async', 'message', 'member'],
-  getMyCouponList: ['stores', 'GET', 'either', 'plain', 'member'],
-  // fitness circle
-  getFitList: ['circle', 'POST', 'async', 'coded', 'guest', 'function'],
-  getQFitList: ['circle', 'POST', 'async', 'coded', 'member', 'function'],
-  thumbsup: ['circle', 'POST', 'async', 'coded', 'member', 'function'],
-  setGZ: ['circle', 'POST', 'async', 'coded', 'member', 'function'],
-  getMemberNumByUserId: ['circle', 'POST', 'async', 'coded', 'member', 'function'],
-  getFitDetail: ['circle', 'POST', 'async', 'coded', 'guest', 'function'],
-  getQFitDetail: ['circle', 'POST', 'async', 'coded', 'member', 'function'],
-  comment: ['circle', 'POST', 'async', 'coded', 'member', 'function'],
-  hfcomment: ['circle', 'POST', 'async', 'coded', 'member', 'function'],
-  rmcomment: ['circle', 'POST', 'async', 'coded', 'member', 'function'],
-  rmFitness: ['circle', 'POST', 'async', 'coded', 'member', 'function'],
-  getFitBQ: ['circle', 'POST', 'async', 'coded', 'member', 'function'],
-  releaseFit: ['circle', 'POST', 'async', 'coded', 'member', 'function'],
-  fileupload: ['circle', 'POST', 'async', 'coded', 'member', 'upload'],
-  fileuploadall: ['circle', 'POST', 'async', 'coded', 'member', 'upload'],
-  getGZFitList: ['circle', 'POST', 'async', 'coded', 'member', 'function'],
-  myGZ: ['circle', 'POST', 'async', 'coded', 'member', 'function'],
-  removeGz: ['circle', 'POST', 'async', 'coded', 'member', 'function'],
-  // store mode
-  getStoreRecommends: ['storemode', 'GET', 'sync', 'plain', 'member'],
-  classApp: ['storemode', 'GET', 'async', 'plain', 'member'],
-  classDate: ['storemode', 'GET', 'sync', 'plain', 'fixed'],
-  classYy: ['storemode', 'POST', 'sync', 'flagged', 'member'],
-  getReserves: ['storemode', 'GET', 'async', 'plain', 'member'],
-  checkRead: ['storemode', 'POST', 'async', 'coded', 'member', 'function'],
-  removeRead: ['storemode', 'POST', 'async', 'coded', 'member', 'function'],
-  // messages
-  getMyNotice: ['messages', 'POST', 'async', 'coded', 'member', 'function'],
-  checkFitState: ['messages', 'POST', 'async', 'coded', 'member', 'function'],
-  removeNotice: ['messages', 'POST', 'async', 'coded', 'member', 'function'],
-  seeMessage: ['messages', 'POST', 'async', 'coded', 'member', 'function'],
-  sendMessag: ['messages', 'POST', 'async', 'coded', 'member', 'function'],
-  seeJsrid: ['messages', 'POST', 'async', 'coded', 'member', 'function'],
-  // evaluations
-  getEvaList: ['evaluations', 'GET', 'async', 'coded', 'member'],
-  getEvaDetail: ['evaluations', 'POST', 'async', 'coded', 'member', 'function'],
-  getChoEvaBQ: ['evaluations', 'POST', 'async', 'coded', 'member', 'function'],
-  getEvaBQ: ['evaluations', 'POST', 'async', 'coded', 'member', 'function'],
-  releaseEva: ['evaluations', 'POST', 'async', 'coded', 'member', 'function'],
-  pjfileupload: ['evaluations', 'POST', 'async', 'coded', 'member', 'upload'],
-  pjfileuploadall: ['evaluations', 'POST', 'async', 'coded', 'member', 'upload'],
-} satisfies Record<string, Row>
+export const CONTRACT_MESSAGES = {
+  badPhone: '请输入正确的手机号码',
+  badPassword: '密码须为6-18位的数字、字母或下划线',
+  longNickname: '昵称最多20个字',
+  badReferrer: '请输入正确的推荐人手机号码',
+  badProfile: '资料填写有误',
+  badPosition: '位置参数不正确',
+  badStore: '门店参数不正确',
+  badOrderNo: '订单号格式不正确',
+} as const
 
-export type OperationName = keyof typeof rows
+const core = area('core')
+const content = area('content')
+const account = area('account')
+const stores = area('stores')
+const circle = area('circle')
+const storemode = area('storemode')
+const messages = area('messages')
+const evaluations = area('evaluations')
 
-export const operations: Readonly<Record<OperationName, OperationSpec>> = Object.fromEntries(
-  Object.entries(rows).map(([name, row]) => {
-    const [area, method, mode, shape, reader, via = 'direct', target = 'gateway'] = row as Row
-    return [name, { area, method, mode, shape, reader, via, target }]
+// Lengths here only bound what is stored or hashed; the handlers give the rules their own messages.
+const phoneText = text(20, CONTRACT_MESSAGES.badPhone)
+const passwordText = text(64, CONTRACT_MESSAGES.badPassword)
+const codeText = text(20)
+const storeId = id(CONTRACT_MESSAGES.badStore)
+
+const coordinate = (limit: number) => z.union([z.string(), z.number()]).transform(String).pipe(z.string().trim()).refine(
+  // The app sends the runtime's numbers as JavaScript prints them, so tiny ones come as "1e-7".
+  value => value === '' || (/^[+-]?(?:\d{1,3}(?:\.\d+)?|\d(?:\.\d+)?e-\d{1,3})$/i.test(value) && Math.abs(Number(value)) <= limit),
+  CONTRACT_MESSAGES.badPosition,
+).optional().default('')
+
+const orderFields = z.object({
+  userid,
+  storeId: id(),
+  cardId: id(),
+  // What the page showed; never used for the amount, which comes from our own card record.
+  cardName: text(100),
+  type: text(50),
+  price: text(20),
+  total_fee: text(20),
+  phone: text(11),
+  // The app's order number: the clock's parts as digits.
+  uuid: requiredText(24).pipe(z.string().regex(/^\d{6,24}$/, CONTRACT_MESSAGES.badOrderNo)),
+})
+
+// Operations of areas not served yet: their fields and replies are written when the area is built.
+const pending = notYetDefined
+
+const catalogue = {
+  // ---- core ----
+  logApp: core({
+    method: 'POST', mode: 'sync', reader: 'member',
+    fields: z.object({ userid, clientid: text(200), type: z.string().min(1).max(20) }),
+    reply: notRead(),
   }),
-) as Record<OperationName, OperationSpec>
+  getCuontStore: core({
+    method: 'GET', mode: 'sync', reader: 'member',
+    fields: z.object({ userid }),
+    reply: plain<HeldStoreEntry[]>(),
+  }),
 
-export const operationNames = Object.keys(rows) as OperationName[]
+  // ---- home and content ----
+  getSysRecommends: content({
+    method: 'GET', mode: 'sync', reader: 'fixed',
+    fields: z.object({ data: pagingObject(RECOMMENDATION_PAGE_MAX) }),
+    reply: plain<Recommendation[]>(),
+  }),
+  getRecommend: content({ method: 'GET', mode: 'sync', reader: 'fixed', fields: pending, reply: plain<unknown>() }),
+  recommendApp: content({ method: 'GET', mode: 'sync', reader: 'fixed', fields: pending, reply: plain<unknown>() }),
+  activityApp: content({ method: 'GET', mode: 'async', reader: 'member', fields: pending, reply: plain<unknown>() }),
+  getActivity: content({ method: 'GET', mode: 'async', reader: 'fixed', fields: pending, reply: plain<unknown>() }),
+  getNews: content({ method: 'GET', mode: 'async', reader: 'fixed', fields: pending, reply: plain<unknown>() }),
+  knowledgeApp: content({ method: 'GET', mode: 'sync', reader: 'fixed', fields: pending, reply: plain<unknown>() }),
+  getKnowledgeById: content({ method: 'GET', mode: 'sync', reader: 'fixed', fields: pending, reply: plain<unknown>() }),
+  setBrowseNum: content({ method: 'GET', mode: 'sync', reader: 'fixed', fields: pending, reply: notRead() }),
+  exerciseApp: content({ method: 'GET', mode: 'sync', reader: 'fixed', fields: pending, reply: plain<unknown>() }),
+  getVideoType: content({ method: 'GET', mode: 'sync', reader: 'fixed', fields: pending, reply: plain<unknown>() }),
+  getStorePE: content({ method: 'GET', mode: 'async', reader: 'member', fields: pending, reply: plain<unknown>() }),
+  getShowImage: content({ method: 'GET', mode: 'async', reader: 'member', fields: pending, reply: plain<unknown>() }),
+  getPE: content({ method: 'GET', mode: 'async', reader: 'fixed', fields: pending, reply: plain<unknown>() }),
+
+  // ---- account ----
+  checkCode: account({
+    method: 'GET', mode: 'sync', reader: 'none',
+    fields: z.object({ phone: phoneText }),
+    reply: flagged(),
+  }),
+  loginApp: account({
+    method: 'GET', mode: 'sync', reader: 'none',
+    fields: z.object({ phone: phoneText, password: passwordText, clientid: text(200), clienttype: text(20) }),
+    reply: flagged<SignInRecord, { token: string }>(),
+  }),
+  registerApp: account({
+    method: 'POST', mode: 'sync', reader: 'none',
+    fields: z.object({
+      phone: phoneText,
+      checkCode: codeText,
+      userName: text(200, CONTRACT_MESSAGES.longNickname),
+      password: passwordText,
+      referrer: text(20, CONTRACT_MESSAGES.badReferrer),
+    }),
+    reply: flagged<SignInRecord, { token: string }>(),
+  }),
+  forgetApp: account({
+    method: 'GET', mode: 'sync', reader: 'none',
+    fields: z.object({ phone: phoneText, checkCode: codeText, password: passwordText }),
+    reply: flagged<SignInRecord, { token: string }>(),
+  }),
+  memberApp: account({
+    method: 'GET', mode: 'sync', reader: 'member',
+    fields: z.object({ userid }),
+    reply: plain<MemberRecord>(),
+  }),
+  getVersion: account({
+    method: 'POST', mode: 'async', reader: 'fixed', via: 'function',
+    fields: z.object({ version: text(20), client: text(2) }),
+    reply: coded<VersionOffer, { version: string }>(),
+  }),
+  updateMyImage: account({
+    method: 'POST', mode: 'async', reader: 'member', via: 'upload',
+    fields: z.object({ userid }),
+    reply: replyOf<'plain', { data: never[], filePath: string } | { flag: string, message: string }>('plain'),
+  }),
+  updateMember: account({
+    method: 'POST', mode: 'sync', reader: 'member',
+    fields: z.object({
+      userid,
+      userName: text(200, CONTRACT_MESSAGES.badProfile),
+      brith: text(20, CONTRACT_MESSAGES.badProfile),
+      sex: text(2, CONTRACT_MESSAGES.badProfile),
+    }),
+    reply: flagged(),
+  }),
+  updatePasswordById: account({
+    method: 'GET', mode: 'sync', reader: 'member',
+    fields: z.object({ userid, password: passwordText }),
+    reply: flagged(),
+  }),
+
+  // ---- stores, cards and payment ----
+  storeApp_getStoreList: stores({
+    method: 'GET', mode: 'async', reader: 'fixed',
+    fields: z.object({ lon: coordinate(180), lat: coordinate(90) }),
+    reply: plain<StoreListEntry[]>(),
+  }),
+  getMyStore: stores({
+    method: 'GET', mode: 'async', reader: 'member',
+    fields: z.object({ userid }),
+    reply: plain<MyStoreEntry[]>(),
+  }),
+  getFitStore: stores({
+    method: 'POST', mode: 'async', reader: 'fixed', via: 'function',
+    fields: z.object({}),
+    reply: coded<CircleStoreEntry[]>(),
+  }),
+  getStoreDatas: stores({
+    method: 'GET', mode: 'async', reader: 'fixed',
+    fields: z.object({ storeId }),
+    reply: plain<StoreRecord, { data_pe: CoachEntry[], count: number, fileUrl: string }>(),
+  }),
+  getStoreCards: stores({
+    method: 'GET', mode: 'async', reader: 'fixed',
+    fields: z.object({ storeId }),
+    reply: plain<CardEntry[]>(),
+  }),
+  getStoreImages: stores({
+    method: 'GET', mode: 'async', reader: 'fixed',
+    fields: z.object({ storeId }),
+    reply: plain<StorePicture[]>(),
+  }),
+  getEvaDetailList: stores({
+    method: 'POST', mode: 'async', reader: 'fixed', via: 'function',
+    fields: z.object({ storeId, pageIndex: count(1_000_000), pageSize: count(EVALUATION_PAGE_MAX) }),
+    reply: coded<EvaluationEntry[], { plbqdata: TagCount[] }>(),
+  }),
+  getStoreCard: stores({
+    method: 'GET', mode: 'async', reader: 'member',
+    fields: z.object({ userid, storeId: id(), cardId: id() }),
+    reply: plain<StoreCardRecord, { msg?: string }>(),
+  }),
+  alipay: stores({
+    method: 'POST', mode: 'sync', reader: 'member',
+    fields: orderFields,
+    reply: replyOf<'plain', OrderReply>('plain'),
+  }),
+  weChatPay: stores({
+    method: 'POST', mode: 'sync', reader: 'member', target: 'wechatpay',
+    fields: orderFields,
+    reply: replyOf<'plain', OrderReply>('plain'),
+  }),
+  updateOrder: stores({
+    method: 'POST', mode: 'async', reader: 'member',
+    fields: z.object({
+      userid,
+      payState: z.enum(['0', '1']),
+      resulet: z.union([z.string(), z.number()]).transform(v => String(v).slice(0, 500)).optional().default(''),
+      uuid: text(24),
+      zffs: z.enum(['zfb', 'wx']),
+    }),
+    reply: notRead(),
+  }),
+  getCouponList: stores({
+    method: 'GET', mode: 'async', reader: 'guest',
+    fields: z.object({ userid, data: pagingObjectOrFirst(COUPON_PAGE_SIZE) }),
+    reply: plain<CouponEntry[]>(),
+  }),
+  saveMyCoupon: stores({
+    method: 'GET', mode: 'async', reader: 'member',
+    fields: z.object({ userid, couponId: id(), storeId: id() }),
+    reply: messageOnly(),
+  }),
+  getMyCouponList: stores({
+    method: 'GET', mode: 'either', reader: 'member',
+    fields: z.object({ userid }),
+    reply: plain<CouponEntry[]>(),
+  }),
+
+  // ---- fitness circle ----
+  getFitList: circle({ method: 'POST', mode: 'async', reader: 'guest', via: 'function', fields: pending, reply: coded<unknown>() }),
+  getQFitList: circle({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
+  thumbsup: circle({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
+  setGZ: circle({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
+  getMemberNumByUserId: circle({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
+  getFitDetail: circle({ method: 'POST', mode: 'async', reader: 'guest', via: 'function', fields: pending, reply: coded<unknown>() }),
+  getQFitDetail: circle({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
+  comment: circle({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
+  hfcomment: circle({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
+  rmcomment: circle({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
+  rmFitness: circle({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
+  getFitBQ: circle({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
+  releaseFit: circle({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
+  fileupload: circle({ method: 'POST', mode: 'async', reader: 'member', via: 'upload', fields: pending, reply: coded<unknown>() }),
+  fileuploadall: circle({ method: 'POST', mode: 'async', reader: 'member', via: 'upload', fields: pending, reply: coded<unknown>() }),
+  getGZFitList: circle({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
+  myGZ: circle({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
+  removeGz: circle({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
+
+  // ---- store mode ----
+  getStoreRecommends: storemode({ method: 'GET', mode: 'sync', reader: 'member', fields: pending, reply: plain<unknown>() }),
+  classApp: storemode({ method: 'GET', mode: 'async', reader: 'member', fields: pending, reply: plain<unknown>() }),
+  classDate: storemode({ method: 'GET', mode: 'sync', reader: 'fixed', fields: pending, reply: plain<unknown>() }),
+  classYy: storemode({ method: 'POST', mode: 'sync', reader: 'member', fields: pending, reply: flagged<unknown>() }),
+  getReserves: storemode({ method: 'GET', mode: 'async', reader: 'member', fields: pending, reply: plain<unknown>() }),
+  checkRead: storemode({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
+  removeRead: storemode({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
+
+  // ---- messages ----
+  getMyNotice: messages({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
+  checkFitState: messages({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
+  removeNotice: messages({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
+  seeMessage: messages({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
+  sendMessag: messages({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
+  seeJsrid: messages({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
+
+  // ---- evaluations ----
+  getEvaList: evaluations({ method: 'GET', mode: 'async', reader: 'member', fields: pending, reply: coded<unknown>() }),
+  getEvaDetail: evaluations({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
+  getChoEvaBQ: evaluations({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
+  getEvaBQ: evaluations({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
+  releaseEva: evaluations({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
+  pjfileupload: evaluations({ method: 'POST', mode: 'async', reader: 'member', via: 'upload', fields: pending, reply: coded<unknown>() }),
+  pjfileuploadall: evaluations({ method: 'POST', mode: 'async', reader: 'member', via: 'upload', fields: pending, reply: coded<unknown>() }),
+} satisfies Record<string, OperationDef>
+
+export type OperationName = keyof typeof catalogue
+
+/** Every operation with its fields schema and reply marker. */
+export const contract: { readonly [Op in OperationName]: (typeof catalogue)[Op] } = catalogue
+
+/** How each operation travels (the catalogue without schemas). */
+export const operations: Readonly<Record<OperationName, OperationSpec>> = catalogue
+
+export const operationNames = Object.keys(catalogue) as OperationName[]
 
 export function isOperationName(name: string): name is OperationName {
-  return Object.prototype.hasOwnProperty.call(rows, name)
+  return Object.prototype.hasOwnProperty.call(catalogue, name)
 }
 
-/** A coded reply succeeds on `code` "1000" or the number 1000. */
-export function isCodedSuccess(reply: unknown): boolean {
-  const code = (reply as { code?: unknown } | null)?.code
-  return code === '1000' || code === 1000
-}
+type Def<Op extends OperationName> = (typeof catalogue)[Op]
 
-/** A flagged reply succeeds on `flag` "0" or the number 0. */
-export function isFlaggedSuccess(reply: unknown): boolean {
-  const flag = (reply as { flag?: unknown } | null)?.flag
-  return flag === '0' || flag === 0
-}
+/** The operation's fields schema. */
+export type FieldSchema<Op extends OperationName> = Def<Op>['fields']
+
+/** The fields as the server's handler sees them, after validation. */
+export type Input<Op extends OperationName> = z.output<FieldSchema<Op>>
+
+/** The reader rule of an operation, as a literal type. */
+export type ReaderOf<Op extends OperationName> = Def<Op>['reader']
+
+/** The whole reply object of an operation. */
+export type Reply<Op extends OperationName> = NonNullable<Def<Op>['reply']['type']>
+
+type FieldValue = string | number | null | undefined
+
+/**
+ * What a page passes: the schema's input fields. `userid` may always be given
+ * (the gateway applies the reader rule); a missing value travels as nothing.
+ */
+export type Fields<Op extends OperationName> = {
+  [K in keyof z.input<FieldSchema<Op>>]?: z.input<FieldSchema<Op>>[K] | null
+} & (ReaderOf<Op> extends 'none' ? unknown : { userid?: FieldValue })

@@ -120,3 +120,39 @@ export interface CouponEntry {
   /** member's coupons: "0" unused, "1" used; in every list "1" selects the marked picture */
   flag: string | number
 }
+
+// ---- core and accounts ----
+
+/** An entry of `getCuontStore`: a store where the member holds a card today; imageUrl is a file-server path. */
+export interface HeldStoreEntry {
+  storeId: string
+  storeName: string
+  address: string
+  imageUrl: string | null
+}
+
+/** The record of a sign-in, registration or recovery reply. */
+export interface SignInRecord {
+  userId: string
+  userName: string
+  /** sign-in only: the avatar's file-server path, or "" */
+  imageUrl?: string
+}
+
+/** `data` of `memberApp`; empty when the member is gone. */
+export interface MemberRecord {
+  userName?: string
+  /** a whole URL, or "" */
+  imageUrl?: string
+  /** "男", "女" or "" */
+  sex?: string
+  /** "2012/04/04", or "" */
+  brith?: string
+  phone?: string
+}
+
+/** `data` of `getVersion`: what the offered version brings and where its package is. */
+export interface VersionOffer {
+  description: string
+  url: string
+}

@@ -66,7 +66,7 @@ export async function sendAvatar(dataUrl: string, onSent: () => void): Promise<v
   onSent()
   const reply = await upload
   dialogs.closeWaiting()
-  const filePath = reply?.filePath
+  const filePath = reply && 'filePath' in reply ? reply.filePath : undefined
   if (typeof filePath === 'string' && filePath !== '')
     writeKey('userimg', filePath)
 }

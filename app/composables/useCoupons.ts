@@ -29,8 +29,8 @@ export function useCoupons(options: CouponPageOptions) {
   onRuntimeReady(async () => {
     userid = readKey('userid')
     const reply = options.kind === 'claim'
-      ? await request<{ data?: CouponEntry[] }>('getCouponList', { userid, data: FIRST_PAGE }, { failure: options.listFailure })
-      : await request<{ data?: CouponEntry[] }>('getMyCouponList', { userid }, { sync: false, failure: options.listFailure })
+      ? await request('getCouponList', { userid, data: FIRST_PAGE }, { failure: options.listFailure })
+      : await request('getMyCouponList', { userid }, { sync: false, failure: options.listFailure })
     if (!reply)
       return
     const list = Array.isArray(reply.data) ? reply.data : []
@@ -44,7 +44,7 @@ export function useCoupons(options: CouponPageOptions) {
       return
     // The transparent indicator only covers sending: it closes once the request is out.
     showWaiting('transparent')
-    const pending = request<{ message?: string }>('saveMyCoupon', {
+    const pending = request('saveMyCoupon', {
       userid,
       couponId: coupon.couponId,
       storeId: coupon.storeId,

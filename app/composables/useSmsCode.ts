@@ -2,7 +2,7 @@
 // A second tap while it runs requests again and leaves the countdown as it is.
 import { onBeforeUnmount, ref } from 'vue'
 import { getRuntime } from '@/runtime'
-import { isFlaggedSuccess, request, type FlaggedReply } from '@/core/gateway'
+import { isFlaggedSuccess, request } from '@/core/gateway'
 import { ENTER_PHONE } from './accountTexts'
 
 export const COUNTDOWN_SECONDS = 120
@@ -33,7 +33,7 @@ export function useSmsCode(options: { onSent?: (phone: string) => void } = {}) {
       void dialogs.alert(ENTER_PHONE)
       return
     }
-    const reply = await request<FlaggedReply>('checkCode', { phone }, { waiting: 'none' })
+    const reply = await request('checkCode', { phone }, { waiting: 'none' })
     if (!reply)
       return
     if (!isFlaggedSuccess(reply)) {

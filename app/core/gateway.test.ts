@@ -13,8 +13,8 @@ describe('direct requests', () => {
   it('take method and target from the catalogue and send every field as text', async () => {
     fake.gateway.reply('getCuontStore', { data: [] }).reply('registerApp', { flag: '0' }).reply('weChatPay', {})
     await request('getCuontStore', { userid: 12 })
-    await request('registerApp', { phone: '13800000001', userid: 'x', empty: null })
-    await request('weChatPay', { userid: '12', total: 9900 })
+    await request('registerApp', { phone: '13800000001', checkCode: null, ...({ userid: 'x' } as object) })
+    await request('weChatPay', { userid: '12', total_fee: 9900 })
     expect(fake.gateway.sent.map(s => [s.operation, s.method, s.url])).toEqual([
       ['getCuontStore', 'GET', gatewayUrl()],
       ['registerApp', 'POST', gatewayUrl()],
@@ -23,7 +23,7 @@ describe('direct requests', () => {
     expect(fake.gateway.sent[0].fields).toEqual({ parameter: 'getCuontStore', userid: '12' })
     // operations read without a member carry no `userid` at all
     expect(fake.gateway.sent[1].fields).toEqual({ parameter: 'registerApp', phone: '13800000001' })
-    expect(fake.gateway.sent[2].fields.total).toBe('9900')
+    expect(fake.gateway.sent[2].fields.total_fee).toBe('9900')
   })
 
   it.each([
@@ -164,6 +164,72 @@ describe('the avatar upload', () => {
     expect(fake.dialogs.isWaiting).toBe(false)
     expect(fake.dialogs.alerts).toEqual([])
     expect(fake.dialogs.toasts).toEqual([])
+  })
+})
+
+describe('an ended session', () => {
+  const ENDED = '登录已失效，请重新登录'
+  const codedEnded = { code: '1002', msg: ENDED, data: [] }
+  const bothEnded = { code: '1002', msg: ENDED, flag: '2', message: ENDED, data: [] }
+
+  function signedIn(): void {
+    fake.storage.set('userid', '10001')
+    fake.storage.set('username', '阿健')
+    fake.storage.set('token', 'tok-old')
+  }
+
+  function expectSignedOut(): void {
+    expect([...fake.storage.keys()]).toEqual([])
+    expect(fake.dialogs.alerts.map(a => [a.text, a.title])).toEqual([[ENDED, '登录']])
+    expect(fake.windows.opened.map(w => [w.page, w.id])).toEqual([['view/login/login', 'login']])
+    expect(fake.dialogs.isWaiting).toBe(false)
+  }
+
+  it.each([
+    ['a plain read', 'getMyStore', bothEnded],
+    ['a flagged action', 'updatePasswordById', { flag: '2', message: ENDED, data: [] }],
+    ['a reply the page never reads', 'updateOrder', bothEnded],
+  ] as const)('%s: the device store is cleared, sign-in opens with the reason, the caller gets nothing', async (_case, operation, answer) => {
+    signedIn()
+    fake.gateway.reply(operation, answer)
+    expect(await request(operation, { userid: '10001' }, { keepWaiting: true })).toBeUndefined()
+    expectSignedOut()
+  })
+
+  it('through postData2 the handler does not run', async () => {
+    signedIn()
+    fake.gateway.reply('getQFitList', codedEnded)
+    let handled = false
+    fake.runtime.dialogs.showWaiting('')
+    await postData2({ parameter: 'getQFitList', userid: '10001' }, () => { handled = true })
+    expect(handled).toBe(false)
+    expectSignedOut()
+  })
+
+  it.each([
+    ['the upload task', () => uploadTask('pjfileupload', ['_doc/a.jpg'], { userid: '10001' }), 'pjfileupload', codedEnded],
+    ['the avatar upload', () => uploadAvatar('_doc/a.png', { userid: '10001' }), 'updateMyImage', bothEnded],
+  ] as const)('%s resolves to nothing', async (_case, send, operation, answer) => {
+    signedIn()
+    fake.gateway.reply(operation, answer)
+    expect(await send()).toBeUndefined()
+    expectSignedOut()
+  })
+
+  it('several requests in flight give one alert and one sign-in page', async () => {
+    signedIn()
+    fake.gateway.reply('memberApp', bothEnded).reply('getMyCouponList', bothEnded)
+    await Promise.all([request('memberApp', { userid: '10001' }), request('getMyCouponList', { userid: '10001' }, { sync: false })])
+    expectSignedOut()
+  })
+
+  it('a refusal of another kind reaches the page as before', async () => {
+    signedIn()
+    const invalid = { flag: '1', message: '参数 storeId 不正确', data: [] }
+    fake.gateway.reply('updateMember', invalid)
+    expect(await request('updateMember', { userid: '10001' })).toEqual(invalid)
+    expect(fake.storage.get('token')).toBe('tok-old')
+    expect(fake.dialogs.alerts).toEqual([])
   })
 })
 

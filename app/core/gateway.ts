@@ -2,9 +2,11 @@
 // decides method, mode, target and the `userid` rule, so a page passes only the
 // operation's name and its own fields.
 import type { HttpResponse } from '../runtime/interface'
-import { FIXED_READER_ID, operations, type OperationName } from '../../protocol/operations'
+import { FIXED_READER_ID, operations, type Fields, type OperationName, type Reply } from '../../protocol/operations'
 import { getRuntime } from '../runtime'
 import {
+  LOGIN_BUTTON,
+  LOGIN_TITLE,
   NETWORK_FAILURE,
   SAVING,
   TRANSPORT_OFFLINE,
@@ -13,10 +15,13 @@ import {
   UPLOAD_FAILED,
 } from './messages'
 import { gatewayUrl, settings } from './settings'
-import { readToken } from './store'
+import { clearAll, readToken } from './store'
+import { openWindow } from './windows'
 
 export type FieldValue = string | number | null | undefined
-export type Fields = Record<string, FieldValue>
+type FieldSet = Record<string, FieldValue>
+
+export type { Fields, OperationName, Reply }
 
 /** plain: the platform's default look; transparent: the look of Part-less quiet requests; saving: "保存中...". */
 export type WaitingForm = 'plain' | 'transparent' | 'saving' | 'none'
@@ -36,21 +41,7 @@ export interface RequestOptions {
   keepWaiting?: boolean
 }
 
-export interface CodedReply<T = any> {
-  code?: string | number
-  msg?: string
-  data?: T
-  [field: string]: any
-}
-
-export interface FlaggedReply<T = any> {
-  flag?: string | number
-  message?: string
-  data?: T
-  [field: string]: any
-}
-
-export type AnyReply = Record<string, any>
+type WireReply = Record<string, unknown>
 
 export class TransportError extends Error {}
 
@@ -65,7 +56,7 @@ export function showWaiting(form: WaitingForm): void {
 }
 
 /** Applies the catalogue's `userid` rule and turns every value into text. */
-export function buildFields(operation: OperationName, fields: Fields): Record<string, string> {
+export function buildFields(operation: OperationName, fields: FieldSet): Record<string, string> {
   const out: Record<string, string> = {}
   for (const [name, value] of Object.entries(fields)) {
     if (value !== undefined && value !== null)
@@ -86,12 +77,11 @@ function isPresentId(value: string | undefined): boolean {
   return value !== undefined && value !== '' && value !== 'null'
 }
 
-function authHeaders(): Record<string, string> {
-  const token = readToken()
+function authHeaders(token: string | null): Record<string, string> {
   return token ? { Authorization: `Bearer ${token}` } : {}
 }
 
-function parseReply(response: HttpResponse): AnyReply {
+function parseReply(response: HttpResponse): WireReply {
   if (response.status < 200 || response.status >= 300)
     throw new TransportError(TRANSPORT_STATUS + response.status)
   let reply: unknown
@@ -103,20 +93,59 @@ function parseReply(response: HttpResponse): AnyReply {
   }
   if (reply === null || typeof reply !== 'object' || Array.isArray(reply))
     throw new TransportError(TRANSPORT_PARSE)
-  return reply as AnyReply
+  return reply as WireReply
 }
 
-async function send(operation: OperationName, fields: Record<string, string>): Promise<AnyReply> {
+/** The server's code for "this request needs a live session". */
+const SESSION_ENDED_CODE = '1002'
+
+function isSessionEnded(operation: OperationName, reply: WireReply): boolean {
+  // Flagged replies carry the refusal as its flag (code less 1000); every other shape carries the code.
+  if (operations[operation].shape === 'flagged')
+    return String(reply.flag) === String(Number(SESSION_ENDED_CODE) - 1000) && reply.code === undefined
+  return String(reply.code) === SESSION_ENDED_CODE
+}
+
+/**
+ * A session the server no longer knows is a signed-out member: the device store
+ * is cleared as sign-out does, and the sign-in page opens with the server's reason.
+ * Only the first reply that finds the token it was sent with still stored does so,
+ * so several requests in flight give one alert.
+ */
+function endSession(reply: WireReply, sentToken: string | null): void {
+  const { dialogs } = getRuntime()
+  dialogs.closeWaiting()
+  if (readToken() !== sentToken)
+    return
+  clearAll()
+  void dialogs.alert(String(reply.msg ?? reply.message ?? ''), LOGIN_TITLE, LOGIN_BUTTON)
+  openWindow('view/login/login', 'login')
+}
+
+class SessionEnded extends Error {}
+
+/** Parses a reply and takes an ended session away from the page that asked. */
+function readReply(operation: OperationName, response: HttpResponse, sentToken: string | null): WireReply {
+  const reply = parseReply(response)
+  if (isSessionEnded(operation, reply)) {
+    endSession(reply, sentToken)
+    throw new SessionEnded()
+  }
+  return reply
+}
+
+async function send(operation: OperationName, fields: Record<string, string>): Promise<WireReply> {
   const spec = operations[operation]
   const url = spec.target === 'wechatpay' ? settings.wechatPayUrl : gatewayUrl()
+  const token = readToken()
   let response: HttpResponse
   try {
-    response = await getRuntime().transfer.http({ method: spec.method, url, fields, headers: authHeaders() })
+    response = await getRuntime().transfer.http({ method: spec.method, url, fields, headers: authHeaders(token) })
   }
   catch (error) {
     throw new TransportError((error as Error)?.message || TRANSPORT_OFFLINE)
   }
-  return parseReply(response)
+  return readReply(operation, response, token)
 }
 
 /**
@@ -124,11 +153,11 @@ async function send(operation: OperationName, fields: Record<string, string>): P
  * transport failure has been shown (the caller then goes no further).
  * Synchronous operations block the window's input until they return.
  */
-export async function request<T extends AnyReply = AnyReply>(
-  operation: OperationName,
-  fields: Fields = {},
+export async function request<Op extends OperationName>(
+  operation: Op,
+  fields: Fields<Op> = {} as Fields<Op>,
   options: RequestOptions = {},
-): Promise<T | undefined> {
+): Promise<Reply<Op> | undefined> {
   const spec = operations[operation]
   if (spec.via === 'function')
     throw new Error(`${operation} is sent through postData2`)
@@ -143,12 +172,14 @@ export async function request<T extends AnyReply = AnyReply>(
   const window = sync ? runtime.windows.current() : null
   window?.setInputBlocked(true)
   try {
-    const reply = await send(operation, buildFields(operation, fields))
+    const reply = await send(operation, buildFields(operation, fields as FieldSet))
     if (waiting !== 'none' && !options.keepWaiting)
       runtime.dialogs.closeWaiting()
-    return reply as T
+    return reply as Reply<Op>
   }
   catch (error) {
+    if (error instanceof SessionEnded)
+      return undefined
     if (waiting !== 'none')
       runtime.dialogs.closeWaiting()
     const failure = options.failure ?? 'network-alert'
@@ -168,15 +199,15 @@ export async function request<T extends AnyReply = AnyReply>(
  * handler; a transport failure closes the waiting indicator and toasts its text.
  * The caller shows the waiting indicator it wants and closes it in the handler.
  */
-export function postData2(fields: Fields & { parameter: OperationName }, handler: (reply: CodedReply) => void): Promise<void> {
+export function postData2<Op extends OperationName>(fields: Fields<Op> & { parameter: Op }, handler: (reply: Reply<Op>) => void): Promise<void> {
   const operation = fields.parameter
   if (operations[operation].via !== 'function')
     throw new Error(`${operation} is not sent through postData2`)
-  return sendThrough(() => send(operation, buildFields(operation, fields)), handler)
+  return sendThrough(() => send(operation, buildFields(operation, fields as FieldSet)), reply => handler(reply as Reply<Op>))
 }
 
 /** Like postData2, to an outside URL (the map web service). */
-export function postData3(url: string, fields: Fields, handler: (reply: AnyReply) => void): Promise<void> {
+export function postData3(url: string, fields: FieldSet, handler: (reply: WireReply) => void): Promise<void> {
   const form: Record<string, string> = {}
   for (const [name, value] of Object.entries(fields)) {
     if (value !== undefined && value !== null)
@@ -194,12 +225,14 @@ export function postData3(url: string, fields: Fields, handler: (reply: AnyReply
   }, handler)
 }
 
-async function sendThrough(sender: () => Promise<AnyReply>, handler: (reply: any) => void): Promise<void> {
-  let reply: AnyReply
+async function sendThrough(sender: () => Promise<WireReply>, handler: (reply: WireReply) => void): Promise<void> {
+  let reply: WireReply
   try {
     reply = await sender()
   }
   catch (error) {
+    if (error instanceof SessionEnded)
+      return
     const { dialogs } = getRuntime()
     dialogs.closeWaiting()
     dialogs.toast((error as Error).message)
@@ -213,23 +246,24 @@ async function sendThrough(sender: () => Promise<AnyReply>, handler: (reply: any
  * Shows "保存中..." and closes it at the end; status 200 gives the coded reply,
  * any other status the alert "Upload failed: " + status and undefined.
  */
-export async function uploadTask(
-  operation: OperationName,
+export async function uploadTask<Op extends OperationName>(
+  operation: Op,
   fileUrls: string[],
-  fields: Fields,
-): Promise<CodedReply | undefined> {
+  fields: Fields<Op>,
+): Promise<Reply<Op> | undefined> {
   if (operations[operation].via !== 'upload')
     throw new Error(`${operation} is not an upload`)
   const runtime = getRuntime()
   showWaiting('saving')
+  const token = readToken()
   let response: HttpResponse
   try {
     response = await runtime.transfer.upload({
       url: gatewayUrl(),
       priority: 100,
       files: fileUrls.map((url, index) => ({ key: `upload_${index}`, url })),
-      fields: buildFields(operation, fields),
-      headers: authHeaders(),
+      fields: buildFields(operation, fields as FieldSet),
+      headers: authHeaders(token),
     })
   }
   catch {
@@ -241,9 +275,11 @@ export async function uploadTask(
     return undefined
   }
   try {
-    return parseReply(response) as CodedReply
+    return readReply(operation, response, token) as Reply<Op>
   }
-  catch {
+  catch (error) {
+    if (error instanceof SessionEnded)
+      return undefined
     void runtime.dialogs.alert(UPLOAD_FAILED + response.status)
     return undefined
   }
@@ -254,17 +290,18 @@ export async function uploadTask(
  * without waiting for it; resolves to the plain reply (with `filePath`), or to
  * undefined after a failure, which closes the waiting indicator and shows nothing.
  */
-export async function uploadAvatar(fileUrl: string, fields: Fields): Promise<AnyReply | undefined> {
+export async function uploadAvatar(fileUrl: string, fields: Fields<'updateMyImage'>): Promise<Reply<'updateMyImage'> | undefined> {
   const runtime = getRuntime()
+  const token = readToken()
   try {
     const response = await runtime.transfer.http({
       method: 'POST',
       url: gatewayUrl(),
       // The form's parts go as file, parameter, then the page's fields.
-      multipart: { fields: { parameter: 'updateMyImage', ...buildFields('updateMyImage', fields) }, files: [{ key: 'file', url: fileUrl }] },
-      headers: authHeaders(),
+      multipart: { fields: { parameter: 'updateMyImage', ...buildFields('updateMyImage', fields as FieldSet) }, files: [{ key: 'file', url: fileUrl }] },
+      headers: authHeaders(token),
     })
-    return parseReply(response)
+    return readReply('updateMyImage', response, token) as Reply<'updateMyImage'>
   }
   catch {
     // A failed avatar upload shows nothing: the page keeps the local picture.

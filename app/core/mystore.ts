@@ -13,7 +13,7 @@ export interface CountedStore {
 export async function openMyStore(userid: string | null | undefined): Promise<void> {
   if (!checkUser(userid))
     return
-  const reply = await request<{ data?: CountedStore[] }>('getCuontStore', { userid }, { waiting: 'plain' })
+  const reply = await request('getCuontStore', { userid }, { waiting: 'plain' })
   if (!reply)
     return
   const stores = Array.isArray(reply.data) ? reply.data : []

@@ -71,7 +71,7 @@ describe('store evaluations', () => {
 
   it('a refused page toasts, keeps what is shown and still moves the index on', async () => {
     const { fake, pullUp, shown, pagesAsked } = await evaluations()
-    fake.gateway.replyOnce('getEvaDetailList', { code: '1002', msg: 'x' })
+    fake.gateway.replyOnce('getEvaDetailList', { code: '1001', msg: 'x' })
     await pullUp()
     vi.advanceTimersByTime(500)
     await pullUp()

@@ -114,7 +114,7 @@ describe('paying', () => {
   it.each([
     ['an empty statement', { data: '', uuid: '' }],
     ['no statement at all', { uuid: '' }],
-    ['a refusal with an empty list', { code: '1002', msg: '登录已失效，请重新登录', flag: '2', message: '登录已失效，请重新登录', data: [] }],
+    ['a refusal with an empty list', { code: '1001', msg: '参数 uuid 不正确', flag: '1', message: '参数 uuid 不正确', data: [] }],
   ])('a reply with %s reports "支付失败", alerts it, and hands nothing to the channel', async (_name, answer) => {
     const { fake, pay } = await orderPage(f => f.gateway.reply('alipay', answer))
     await pay()
