@@ -8,13 +8,12 @@ import {
   flagged,
   messageOnly,
   notRead,
-  notYetDefined,
   plain,
   replyOf,
   type OperationDef,
   type OperationSpec,
 } from './define'
-import { count, id, pagingObject, pagingObjectOrFirst, requiredText, text, userid } from './fields'
+import { count, id, pagingObjectOrFirst, requiredText, text, userid } from './fields'
 import type {
   CardEntry,
   CircleStoreEntry,
@@ -25,7 +24,6 @@ import type {
   MemberRecord,
   MyStoreEntry,
   OrderReply,
-  Recommendation,
   SignInRecord,
   StoreCardRecord,
   StoreListEntry,
@@ -35,14 +33,20 @@ import type {
   VersionOffer,
 } from './records'
 
+import { circleOperations } from './areas/circle'
+import { contentOperations } from './areas/content'
+import { evaluationsOperations } from './areas/evaluations'
+import { messagesOperations } from './areas/messages'
+import { storemodeOperations } from './areas/storemode'
+
 export * from './define'
 export { isCodedSuccess, isFlaggedSuccess } from './replies'
 
 export const FIXED_READER_ID = '8'
+export { RECOMMENDATION_PAGE_MAX } from './areas/content'
 
-/** Largest page the store evaluations and the home recommendations answer. */
+/** Largest page the store evaluations answer. */
 export const EVALUATION_PAGE_MAX = 50
-export const RECOMMENDATION_PAGE_MAX = 50
 /** The claim pages ask for one page of ten; nothing pages further. */
 export const COUPON_PAGE_SIZE = 10
 
@@ -58,13 +62,8 @@ export const CONTRACT_MESSAGES = {
 } as const
 
 const core = area('core')
-const content = area('content')
 const account = area('account')
 const stores = area('stores')
-const circle = area('circle')
-const storemode = area('storemode')
-const messages = area('messages')
-const evaluations = area('evaluations')
 
 // Lengths here only bound what is stored or hashed; the handlers give the rules their own messages.
 const phoneText = text(20, CONTRACT_MESSAGES.badPhone)
@@ -92,9 +91,6 @@ const orderFields = z.object({
   uuid: requiredText(24).pipe(z.string().regex(/^\d{6,24}$/, CONTRACT_MESSAGES.badOrderNo)),
 })
 
-// Operations of areas not served yet: their fields and replies are written when the area is built.
-const pending = notYetDefined
-
 const catalogue = {
   // ---- core ----
   logApp: core({
@@ -108,25 +104,7 @@ const catalogue = {
     reply: plain<HeldStoreEntry[]>(),
   }),
 
-  // ---- home and content ----
-  getSysRecommends: content({
-    method: 'GET', mode: 'sync', reader: 'fixed',
-    fields: z.object({ data: pagingObject(RECOMMENDATION_PAGE_MAX) }),
-    reply: plain<Recommendation[]>(),
-  }),
-  getRecommend: content({ method: 'GET', mode: 'sync', reader: 'fixed', fields: pending, reply: plain<unknown>() }),
-  recommendApp: content({ method: 'GET', mode: 'sync', reader: 'fixed', fields: pending, reply: plain<unknown>() }),
-  activityApp: content({ method: 'GET', mode: 'async', reader: 'member', fields: pending, reply: plain<unknown>() }),
-  getActivity: content({ method: 'GET', mode: 'async', reader: 'fixed', fields: pending, reply: plain<unknown>() }),
-  getNews: content({ method: 'GET', mode: 'async', reader: 'fixed', fields: pending, reply: plain<unknown>() }),
-  knowledgeApp: content({ method: 'GET', mode: 'sync', reader: 'fixed', fields: pending, reply: plain<unknown>() }),
-  getKnowledgeById: content({ method: 'GET', mode: 'sync', reader: 'fixed', fields: pending, reply: plain<unknown>() }),
-  setBrowseNum: content({ method: 'GET', mode: 'sync', reader: 'fixed', fields: pending, reply: notRead() }),
-  exerciseApp: content({ method: 'GET', mode: 'sync', reader: 'fixed', fields: pending, reply: plain<unknown>() }),
-  getVideoType: content({ method: 'GET', mode: 'sync', reader: 'fixed', fields: pending, reply: plain<unknown>() }),
-  getStorePE: content({ method: 'GET', mode: 'async', reader: 'member', fields: pending, reply: plain<unknown>() }),
-  getShowImage: content({ method: 'GET', mode: 'async', reader: 'member', fields: pending, reply: plain<unknown>() }),
-  getPE: content({ method: 'GET', mode: 'async', reader: 'fixed', fields: pending, reply: plain<unknown>() }),
+  ...contentOperations,
 
   // ---- account ----
   checkCode: account({
@@ -264,51 +242,10 @@ const catalogue = {
     reply: plain<CouponEntry[]>(),
   }),
 
-  // ---- fitness circle ----
-  getFitList: circle({ method: 'POST', mode: 'async', reader: 'guest', via: 'function', fields: pending, reply: coded<unknown>() }),
-  getQFitList: circle({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
-  thumbsup: circle({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
-  setGZ: circle({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
-  getMemberNumByUserId: circle({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
-  getFitDetail: circle({ method: 'POST', mode: 'async', reader: 'guest', via: 'function', fields: pending, reply: coded<unknown>() }),
-  getQFitDetail: circle({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
-  comment: circle({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
-  hfcomment: circle({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
-  rmcomment: circle({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
-  rmFitness: circle({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
-  getFitBQ: circle({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
-  releaseFit: circle({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
-  fileupload: circle({ method: 'POST', mode: 'async', reader: 'member', via: 'upload', fields: pending, reply: coded<unknown>() }),
-  fileuploadall: circle({ method: 'POST', mode: 'async', reader: 'member', via: 'upload', fields: pending, reply: coded<unknown>() }),
-  getGZFitList: circle({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
-  myGZ: circle({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
-  removeGz: circle({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
-
-  // ---- store mode ----
-  getStoreRecommends: storemode({ method: 'GET', mode: 'sync', reader: 'member', fields: pending, reply: plain<unknown>() }),
-  classApp: storemode({ method: 'GET', mode: 'async', reader: 'member', fields: pending, reply: plain<unknown>() }),
-  classDate: storemode({ method: 'GET', mode: 'sync', reader: 'fixed', fields: pending, reply: plain<unknown>() }),
-  classYy: storemode({ method: 'POST', mode: 'sync', reader: 'member', fields: pending, reply: flagged<unknown>() }),
-  getReserves: storemode({ method: 'GET', mode: 'async', reader: 'member', fields: pending, reply: plain<unknown>() }),
-  checkRead: storemode({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
-  removeRead: storemode({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
-
-  // ---- messages ----
-  getMyNotice: messages({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
-  checkFitState: messages({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
-  removeNotice: messages({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
-  seeMessage: messages({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
-  sendMessag: messages({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
-  seeJsrid: messages({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
-
-  // ---- evaluations ----
-  getEvaList: evaluations({ method: 'GET', mode: 'async', reader: 'member', fields: pending, reply: coded<unknown>() }),
-  getEvaDetail: evaluations({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
-  getChoEvaBQ: evaluations({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
-  getEvaBQ: evaluations({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
-  releaseEva: evaluations({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
-  pjfileupload: evaluations({ method: 'POST', mode: 'async', reader: 'member', via: 'upload', fields: pending, reply: coded<unknown>() }),
-  pjfileuploadall: evaluations({ method: 'POST', mode: 'async', reader: 'member', via: 'upload', fields: pending, reply: coded<unknown>() }),
+  ...circleOperations,
+  ...storemodeOperations,
+  ...messagesOperations,
+  ...evaluationsOperations,
 } satisfies Record<string, OperationDef>
 
 export type OperationName = keyof typeof catalogue
