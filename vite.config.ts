@@ -1,8 +1,36 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
+import zlib from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
+
+const COMPRESSIBLE = /\.(?:js|css|html|svg|json|txt|map)$/
+
+/** Writes .br and .gz beside every text file of the build, so the server sends them without compressing per request. */
+function precompress(): Plugin {
+  let outDir = ''
+  return {
+    name: 'fitclub-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    closeBundle() {
+      const walk = (dir: string): string[] => fs.readdirSync(dir, { withFileTypes: true })
+        .flatMap(entry => entry.isDirectory() ? walk(path.join(dir, entry.name)) : [path.join(dir, entry.name)])
+      for (const file of walk(outDir).filter(name => COMPRESSIBLE.test(name))) {
+        const data = fs.readFileSync(file)
+        if (data.length < 1024)
+          continue
+        fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }))
+        fs.writeFileSync(`${file}.gz`, zlib.gzipSync(data, { level: 9 }))
+      }
+    },
+  }
+}
 
 // Two documents: index.html is the phone (runtime host), window.html is one window.
 export default defineConfig({
@@ -13,6 +41,7 @@ export default defineConfig({
     vue(),
     // Vant widgets are resolved per component so that only their own styles ship.
     Components({ resolvers: [VantResolver()], dts: false, dirs: ['components'] }),
+    precompress(),
   ],
   resolve: {
     alias: {

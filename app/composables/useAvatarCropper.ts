@@ -1,6 +1,5 @@
 // The one place that talks to Cropper.js, so the panel can be tested without it.
-import Cropper from 'cropperjs'
-import 'cropperjs/dist/cropper.css'
+// The library and its styles load on first use, so no window but the avatar panel's pays for them.
 
 export interface AvatarCropper {
   replace: (url: string) => void
@@ -12,7 +11,8 @@ export interface AvatarCropper {
   destroy: () => void
 }
 
-export function createAvatarCropper(image: HTMLImageElement, previews: string): AvatarCropper {
+export async function createAvatarCropper(image: HTMLImageElement, previews: string): Promise<AvatarCropper> {
+  const [{ default: Cropper }] = await Promise.all([import('cropperjs'), import('cropperjs/dist/cropper.css')])
   const cropper = new Cropper(image, {
     aspectRatio: 1,
     autoCropArea: 0.5,

@@ -12,7 +12,7 @@ const cropper = vi.hoisted(() => ({
   png: 'data:image/png;base64,iVBORw0KGgo=',
 }))
 vi.mock('@/composables/useAvatarCropper', () => ({
-  createAvatarCropper: (_image: HTMLImageElement, previews: string) => {
+  createAvatarCropper: async (_image: HTMLImageElement, previews: string) => {
     cropper.created.push({ previews })
     return {
       replace: (url: string) => cropper.calls.push(`replace ${url}`),
