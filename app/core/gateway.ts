@@ -11,9 +11,9 @@ import {
   TRANSPORT_PARSE,
   TRANSPORT_STATUS,
   UPLOAD_FAILED,
-} from './messages'
+} from '../lib/messages'
 import { gatewayUrl, settings } from './settings'
-import { readToken } from './store'
+import { readToken } from './deviceStore'
 
 export type FieldValue = string | number | null | undefined
 export type Fields = Record<string, FieldValue>
