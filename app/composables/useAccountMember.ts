@@ -1,6 +1,6 @@
 // The member record of memberApp, read by the Me page and the profile pages.
 import { request } from '@/core/gateway'
-import { readKey } from '@/core/store'
+import { readKey } from '@/core/deviceStore'
 
 export interface MemberRecord {
   userName?: string

@@ -2,8 +2,8 @@
 // device store, the sign-in is reported, and the app restarts.
 import { getRuntime } from '@/runtime'
 import { saveLogApp } from '@/core/signin'
-import { writeKey } from '@/core/store'
-import { SIGNING_IN } from './accountTexts'
+import { writeKey } from '@/core/deviceStore'
+import { SIGNING_IN } from '@/lib/accountTexts'
 
 export const RESTART_DELAY_MS = 1000
 

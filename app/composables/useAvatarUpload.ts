@@ -1,7 +1,7 @@
 // The avatar's way from the crop box to the server.
 import { getRuntime } from '@/runtime'
 import { uploadAvatar, showWaiting } from '@/core/gateway'
-import { readKey, writeKey } from '@/core/store'
+import { readKey, writeKey } from '@/core/deviceStore'
 import type { LocalFile } from '@/runtime/interface'
 
 /** A data URL's bytes: the media type between ":" and ";" (image/png when empty), Base64 after the first comma. */

@@ -7,7 +7,7 @@ import { getRuntime } from '@/runtime'
 import { type FailureMode, request, showWaiting } from '@/core/gateway'
 import { onRuntimeReady } from '@/core/ready'
 import { checkUser } from '@/core/signin'
-import { readKey } from '@/core/store'
+import { readKey } from '@/core/deviceStore'
 
 export const CLAIM_TITLE = '领取体验劵'
 const FIRST_PAGE = JSON.stringify({ pageIndex: '0', pageSize: '10' })

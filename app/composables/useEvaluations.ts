@@ -3,7 +3,7 @@
 import { ref } from 'vue'
 import type { EvaluationEntry, TagCount } from '@protocol/records'
 import { isCodedSuccess, postData2 } from '@/core/gateway'
-import { DATA_ERROR } from '@/core/messages'
+import { DATA_ERROR } from '@/lib/messages'
 import { getRuntime } from '@/runtime'
 
 export const EVALUATION_PAGE_SIZE = '5'

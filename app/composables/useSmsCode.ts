@@ -3,7 +3,7 @@
 import { onBeforeUnmount, ref } from 'vue'
 import { getRuntime } from '@/runtime'
 import { isFlaggedSuccess, request } from '@/core/gateway'
-import { ENTER_PHONE } from './accountTexts'
+import { ENTER_PHONE } from '@/lib/accountTexts'
 
 export const COUNTDOWN_SECONDS = 120
 

@@ -13,9 +13,9 @@ import {
   TRANSPORT_PARSE,
   TRANSPORT_STATUS,
   UPLOAD_FAILED,
-} from './messages'
+} from '../lib/messages'
 import { gatewayUrl, settings } from './settings'
-import { clearAll, readToken } from './store'
+import { clearAll, readToken } from './deviceStore'
 import { openWindow } from './windows'
 
 export type FieldValue = string | number | null | undefined

@@ -1,7 +1,7 @@
 // The My Store routine of the main shell's "我的门店" and of the Me page.
 import { getRuntime } from '../runtime'
 import { request } from './gateway'
-import { NO_CARD } from './messages'
+import { NO_CARD } from '../lib/messages'
 import { checkUser } from './signin'
 import { openWindow } from './windows'
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installFakeRuntime, type FakeRuntime } from '../runtime/fake'
 import { checkNUll, checkUser, saveLogApp, toLogin } from './signin'
-import { clearAll, readKey, writeKey } from './store'
+import { clearAll, readKey, writeKey } from './deviceStore'
 
 let fake: FakeRuntime
 

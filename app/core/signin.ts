@@ -1,8 +1,8 @@
 // The shared sign-in functions.
 import { getRuntime } from '../runtime'
 import { request } from './gateway'
-import { LOGIN_BUTTON, LOGIN_REQUIRED, LOGIN_TITLE } from './messages'
-import { checkNUll } from './store'
+import { LOGIN_BUTTON, LOGIN_REQUIRED, LOGIN_TITLE } from '../lib/messages'
+import { checkNUll } from './deviceStore'
 import { openWindow } from './windows'
 
 export { checkNUll }

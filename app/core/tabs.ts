@@ -2,6 +2,7 @@
 import { ref, type Ref } from 'vue'
 import type { WindowHandle, WindowStyle } from '../runtime/interface'
 import { getRuntime } from '../runtime'
+import type { PagePath } from '../view/pages'
 import { fileName, NO_SCROLL } from './windows'
 
 /** The lowest 51 px of the screen belong to the tab bar. */
@@ -17,7 +18,7 @@ export interface TabWindows {
 }
 
 /** Creates a shell's tab windows in order: the first shown, the others hidden, all children of the shell. */
-export function createTabWindows(pages: string[], style: WindowStyle = {}): TabWindows {
+export function createTabWindows(pages: readonly PagePath[], style: WindowStyle = {}): TabWindows {
   const { windows } = getRuntime()
   const handles = pages.map(page => windows.create(page, fileName(page), { ...TAB_WINDOW_STYLE, ...style }))
   const shell = windows.current()

@@ -1,10 +1,11 @@
 // Window conventions: every window the app opens has no scroll indicator.
 import type { Extras, WindowHandle, WindowStyle } from '../runtime/interface'
 import { getRuntime } from '../runtime'
+import type { PagePath } from '../view/pages'
 
 export const NO_SCROLL: WindowStyle = { scrollIndicator: 'none' }
 
-export function openWindow(page: string, id: string, extras: Extras = {}, style: WindowStyle = {}): WindowHandle {
+export function openWindow(page: PagePath, id: string, extras: Extras = {}, style: WindowStyle = {}): WindowHandle {
   return getRuntime().windows.open(page, id, { style: { ...NO_SCROLL, ...style }, extras })
 }
 

@@ -1,5 +1,5 @@
 // The phone's platform as pages see it. The browser host (host.ts) and the
-// in-memory fake (fake.ts) both implement it; nothing else touches iframes,
+// in-memory fake (fake/) both implement it; nothing else touches iframes,
 // localStorage, file inputs, canvas, geolocation or the payment cashier.
 
 export type ExtraValue = string | number

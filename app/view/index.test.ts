@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mountPage } from '@/test/mount'
 import { loadPage } from './index'
+import { isPagePath } from './pages'
 import IndexMain from './main/index-main.vue'
 
 describe('loading a page by its path', () => {
@@ -20,6 +21,11 @@ describe('loading a page by its path', () => {
       expect(fake.window.closed).toBe(true)
     }
     wrapper.unmount()
+  })
+
+  it('knows every page file under view/ by its path', () => {
+    const files = Object.keys(import.meta.glob('./**/*.vue')).map(key => `view/${key.slice(2, -'.vue'.length)}`)
+    expect(files.filter(page => !isPagePath(page))).toEqual([])
   })
 
   it.each(['view/nowhere/page', '../server/main', 'view/../../server/main'])('refuses %s', async (page) => {

@@ -5,7 +5,7 @@ import PictureGrid from './PictureGrid.vue'
 import StarRow from './StarRow.vue'
 
 const viewer = vi.hoisted(() => ({ openPictureViewer: vi.fn() }))
-vi.mock('@/composables/pictureViewer', () => viewer)
+vi.mock('@/lib/pictureViewer', () => viewer)
 
 describe('StarRow', () => {
   it.each([

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { deferred } from '@/runtime/fake'
 import { flush, mountPage } from '@/test/mount'
 import { byText, fill, isMarked, tap } from '@/components/account/test-helpers'
-import { NETWORK_FAILURE } from '@/core/messages'
+import { NETWORK_FAILURE } from '@/lib/messages'
 import login from './login.vue'
 
 const PHONE = '请输入您的手机号码'

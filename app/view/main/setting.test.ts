@@ -3,7 +3,7 @@ import { createFakeRuntime, deferred, type FakeRuntime } from '@/runtime/fake'
 import type { DownloadProgress } from '@/runtime/interface'
 import { flush, mountPage } from '@/test/mount'
 import { tap } from '@/components/account/test-helpers'
-import { NETWORK_FAILURE } from '@/core/messages'
+import { NETWORK_FAILURE } from '@/lib/messages'
 import setting from './setting.vue'
 
 const MEMBER = { userName: '阿健', imageUrl: 'http://localhost/file/avatar/a.png', sex: '男', brith: '1992/05/18', phone: '13800000001' }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { postData2, request, uploadTask } from '../core/gateway'
-import { createFakeRuntime, installFakeRuntime } from './fake'
+import { postData2, request, uploadTask } from '../../core/gateway'
+import { createFakeRuntime, installFakeRuntime } from './index'
 
 describe('fake gateway', () => {
   it('answers by parameter and records what was sent, in order', async () => {
