@@ -6,6 +6,13 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { ServerSettings } from '../settings'
 import { mediaRoot } from './db'
 
+const YEAR_S = 365 * 24 * 60 * 60
+
+/** Hashed build assets never change under their name; the documents and unhashed files are asked for again each time. */
+export function appCacheControl(relativePath: string): string {
+  return /^assets[\\/]/.test(relativePath) ? `public, max-age=${YEAR_S}, immutable` : 'no-cache'
+}
+
 export const files: FastifyPluginAsync<{ settings: ServerSettings }> = async (app, { settings }) => {
   const media = mediaRoot(settings)
   fs.mkdirSync(media, { recursive: true })
@@ -28,6 +35,10 @@ export const files: FastifyPluginAsync<{ settings: ServerSettings }> = async (ap
       index: ['index.html'],
       dotfiles: 'deny',
       decorateReply: false,
+      // The build wrote .br and .gz beside each text file; nothing is compressed per request.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply: { header: (name: string, value: string) => unknown }, file: string) => reply.header('cache-control', appCacheControl(path.relative(appDir, file))),
     })
   }
 }

@@ -67,3 +67,31 @@ describe('the file server', () => {
     }
   })
 })
+
+describe('the built app', () => {
+  function builtApp(): string {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fitclub-dist-'))
+    fs.mkdirSync(path.join(dir, 'assets'))
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>x</title>')
+    fs.writeFileSync(path.join(dir, 'index.html.br'), 'brotli of the document')
+    fs.writeFileSync(path.join(dir, 'assets', 'page-Ab12Cd.js'), 'export {}')
+    fs.writeFileSync(path.join(dir, 'assets', 'page-Ab12Cd.js.gz'), 'gzip of the page')
+    return dir
+  }
+
+  it.each([
+    ['/', 'br, gzip', 'no-cache', 'br', 'brotli of the document'],
+    ['/index.html', 'identity', 'no-cache', undefined, '<!doctype html><title>x</title>'],
+    ['/assets/page-Ab12Cd.js', 'gzip', 'public, max-age=31536000, immutable', 'gzip', 'gzip of the page'],
+    ['/assets/page-Ab12Cd.js', '', 'public, max-age=31536000, immutable', undefined, 'export {}'],
+  ])('%s with accept-encoding "%s": cache-control %s, encoding %s', async (url, accepted, cache, encoding, body) => {
+    const appDir = builtApp()
+    const app = await buildTestApp({ settings: { appDir } })
+    const response = await app.inject({ url, headers: { 'accept-encoding': accepted } })
+    fs.rmSync(appDir, { recursive: true, force: true })
+    expect(response.statusCode).toBe(200)
+    expect(response.headers['cache-control']).toBe(cache)
+    expect(response.headers['content-encoding']).toBe(encoding)
+    expect(response.body).toBe(body)
+  })
+})
