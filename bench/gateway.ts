@@ -6,7 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import Fastify from 'fastify'
 import { buildApp } from '../server/app'
-import { createSession } from '../server/plugins/auth'
+import { createSession } from '../server/repositories/sessions'
 import { readSettings } from '../server/settings'
 
 const DURATION_MS = Number(process.env.BENCH_MS ?? 3000)

@@ -139,6 +139,9 @@ const rows = {
 
 export type OperationName = keyof typeof rows
 
+/** The reader-id rule of one operation, as a type, so the server can type its handlers by it. */
+export type ReaderOf<N extends OperationName> = (typeof rows)[N][4]
+
 export const operations: Readonly<Record<OperationName, OperationSpec>> = Object.fromEntries(
   Object.entries(rows).map(([name, row]) => {
     const [area, method, mode, shape, reader, via = 'direct', target = 'gateway'] = row as Row
