@@ -128,14 +128,6 @@ export function isPng(data: Buffer): boolean {
   return data.length > PNG_MAGIC.length && data.subarray(0, PNG_MAGIC.length).equals(PNG_MAGIC)
 }
 
-export interface VersionOffer {
-  version: string
-  description: string
-  /** A whole URL, or a path on this server. */
-  iosUrl: string
-  androidUrl: string
-}
-
 // ---- operations ----
 
 export const accountOps = defineOps({
