@@ -6,7 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import Fastify from 'fastify'
 import { buildApp } from '../server/app'
-import { createSession } from '../server/plugins/auth'
+import { createSession } from '../server/repositories/sessions'
 import { readSettings } from '../server/settings'
 
 const DURATION_MS = Number(process.env.BENCH_MS ?? 3000)
@@ -44,7 +44,7 @@ async function measure(url: string, headers: Record<string, string>): Promise<Ru
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fitclub-bench-'))
-  const settings = { ...readSettings({}), dataDir, appDir: null, host: '127.0.0.1', port: 0, logLevel: 'warn', seedPictures: false }
+  const settings = { ...readSettings({}), dataDir, appDir: null, host: '127.0.0.1', port: 0, logLevel: 'warn' as const, seedPictures: false }
   const app = await buildApp(settings)
   const bare = Fastify()
   bare.get('/bare', async () => ({ data: [{ storeId: '1', storeName: '门店', address: '地址', imageUrl: '/store/s1/main.jpg' }] }))

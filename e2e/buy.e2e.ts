@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { createSession } from '../server/plugins/auth'
+import { createSession } from '../server/repositories/sessions'
 import { databaseFile, openDatabase } from '../server/plugins/db'
 import { dialogText, hasWindow, tapIn, textIn, useE2e, windowOf } from './helpers'
 
@@ -17,7 +17,7 @@ async function newMember(phone: string): Promise<Record<string, string>> {
   const db = openDatabase(databaseFile(e2e.server.settings))
   try {
     const { id } = await db.insertInto('members').values({
-      phone, password_hash: 'unused', nickname: `会员${phone.slice(-4)}`, sex: null, birthday: null, image_path: null, referrer: null, created_at: new Date().toISOString(),
+      phone, password_hash: 'unused', nickname: `会员${phone.slice(-4)}`, sex: null, birthday: null, image_path: null, referrer: null, created_at: Date.now(),
     }).returning('id').executeTakeFirstOrThrow()
     return { userid: String(id), username: `会员${phone.slice(-4)}`, token: await createSession(db, id, e2e.server.settings) }
   }

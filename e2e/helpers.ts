@@ -8,7 +8,7 @@ import { type Browser, type BrowserContext, chromium, type Frame, type Locator, 
 import { afterAll, beforeAll } from 'vitest'
 import { startServer } from '../server/main'
 import { databaseFile, openDatabase } from '../server/plugins/db'
-import { createSession } from '../server/plugins/auth'
+import { createSession } from '../server/repositories/sessions'
 import { readSettings, type ServerSettings } from '../server/settings'
 
 export const DEMO = { password: 'demo123', oneStore: '13800000001', twoStores: '13800000002' } as const

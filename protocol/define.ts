@@ -73,15 +73,20 @@ export function replyOf<S extends ReplyShape, R>(shape: S): ReplyMarker<S, R> {
   return { shape }
 }
 
-export interface OperationDef<F extends z.ZodTypeAny = z.ZodTypeAny, M extends ReplyMarker<ReplyShape, unknown> = ReplyMarker<ReplyShape, unknown>> extends OperationSpec {
+export interface OperationDef<
+  F extends z.ZodTypeAny = z.ZodTypeAny,
+  M extends ReplyMarker<ReplyShape, unknown> = ReplyMarker<ReplyShape, unknown>,
+  R extends ReaderRule = ReaderRule,
+> extends OperationSpec {
+  reader: R
   fields: F
   reply: M
 }
 
-interface DefInput<F extends z.ZodTypeAny, M extends ReplyMarker<ReplyShape, unknown>> {
+interface DefInput<F extends z.ZodTypeAny, M extends ReplyMarker<ReplyShape, unknown>, R extends ReaderRule> {
   method: Method
   mode: Mode
-  reader: ReaderRule
+  reader: R
   via?: Via
   target?: Target
   fields: F
@@ -90,7 +95,7 @@ interface DefInput<F extends z.ZodTypeAny, M extends ReplyMarker<ReplyShape, unk
 
 /** Operations of one area; `via` defaults to direct and `target` to the gateway. */
 export function area(name: Area) {
-  return <F extends z.ZodTypeAny, M extends ReplyMarker<ReplyShape, unknown>>(def: DefInput<F, M>): OperationDef<F, M> => ({
+  return <F extends z.ZodTypeAny, M extends ReplyMarker<ReplyShape, unknown>, R extends ReaderRule>(def: DefInput<F, M, R>): OperationDef<F, M, R> => ({
     area: name,
     method: def.method,
     mode: def.mode,

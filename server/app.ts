@@ -1,16 +1,18 @@
 // The whole server as one Fastify instance, built without a socket so tests can inject.
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify'
+import http from 'node:http'
+import type { Socket } from 'node:net'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from './db/schema'
 import { loggerOptions } from './logger'
 import type { OpTable } from './ops/types'
-import { pruneSessions } from './plugins/auth'
 import { openDataFolder } from './plugins/db'
 import { files } from './plugins/files'
 import { gateway } from './plugins/gateway'
 import { refusal } from './plugins/refusals'
+import { pruneSessions } from './repositories/sessions'
 import { extraRoutes } from './routes'
 import { buildServices, type Services } from './services'
 import type { ServerSettings } from './settings'
@@ -35,18 +37,43 @@ declare module 'fastify' {
 const HOUR_MS = 60 * 60 * 1000
 
 const CLIENT_ERROR_TEXTS: Record<number, string> = {
+  400: '请求格式不正确',
   403: '禁止访问',
   404: '未找到',
   405: '不支持的请求方法',
   413: '上传内容超出限制',
   415: '不支持的请求格式',
+  431: '请求头过大',
+}
+
+/** A 4xx in the gateway's refusal form: code 1000 + status, flag the status. */
+function clientRefusal(status: number): Record<string, unknown> {
+  return refusal('both', 1000 + status, CLIENT_ERROR_TEXTS[status] ?? CLIENT_ERROR_TEXTS[400])
+}
+
+// Node answers these before any route, so the refusal is written to the socket as Fastify's default does.
+function onClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed)
+    return
+  const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+  const body = JSON.stringify(clientRefusal(status))
+  if (socket.writable)
+    socket.write(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`)
+  socket.destroy(error)
 }
 
 export async function buildApp(settings: ServerSettings, overrides: AppOverrides = {}): Promise<FastifyInstance> {
   const logging = overrides.logger === undefined
     ? { logger: { ...loggerOptions(settings.logLevel), ...(overrides.logStream ? { stream: overrides.logStream } : {}) } }
     : overrides.logger === false ? { logger: false } : { loggerInstance: overrides.logger }
-  const app = Fastify({ ...logging, logController: new LogController({ disableRequestLogging: true }), bodyLimit: 1024 * 1024 }) as unknown as FastifyInstance
+  const app = Fastify({
+    ...logging,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 1024 * 1024,
+    clientErrorHandler: onClientError,
+    // A URL that does not decode (e.g. "/file/%E0%A4%A") never reaches a route.
+    frameworkErrors: (error: Error, _req: FastifyRequest, reply: FastifyReply) => reply.code(400).send({ ...clientRefusal(400), detail: error.message }),
+  }) as unknown as FastifyInstance
 
   const db = await openDataFolder(settings)
   const services = { ...buildServices(settings), ...overrides.services } as Services
@@ -74,9 +101,9 @@ export async function buildApp(settings: ServerSettings, overrides: AppOverrides
       req.log.error({ err: error }, 'request failed')
       return reply.code(500).send(refusal('both', 'internal', '服务器繁忙，请稍后再试'))
     }
-    return reply.code(status).send({ ...refusal('both', 1000 + status, CLIENT_ERROR_TEXTS[status] ?? '请求格式不正确'), detail: error.message })
+    return reply.code(status).send({ ...clientRefusal(status), detail: error.message })
   })
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send(refusal('both', 1404, CLIENT_ERROR_TEXTS[404])))
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(clientRefusal(404)))
 
   try {
     await app.register(formbody)

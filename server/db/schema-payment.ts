@@ -16,8 +16,8 @@ export interface OrdersTable {
   state: string
   /** the sales manager's phone as the member typed it, may be empty */
   sales_phone: string
-  created_at: string
-  paid_at: string | null
+  created_at: number
+  paid_at: number | null
   /** the provider's own number of the payment that settled it */
   trade_no: string | null
 }
@@ -30,7 +30,7 @@ export interface OrderReportsTable {
   pay_state: string
   result: string
   channel: string
-  created_at: string
+  created_at: number
 }
 
 export interface CouponsTable {
@@ -54,8 +54,8 @@ export interface MemberCouponsTable {
   coupon_id: number
   /** 0 not yet used, 1 used */
   used: number
-  claimed_at: string
-  used_at: string | null
+  claimed_at: number
+  used_at: number | null
 }
 
 declare module './schema' {

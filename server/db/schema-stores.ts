@@ -48,7 +48,7 @@ export interface EvaluationsTable {
   content: string
   /** the one tag the writer chose, if any */
   tag_id: number | null
-  created_at: string
+  created_at: number
 }
 
 export interface EvaluationFilesTable {

@@ -1,4 +1,5 @@
 // Table types for Kysely. Each area adds its tables in its own section.
+// Times are epoch milliseconds (bigint columns); calendar days are 'YYYY-MM-DD' text; flags are 0/1.
 import type { Generated } from 'kysely'
 
 // ---- core ----
@@ -14,14 +15,14 @@ export interface MembersTable {
   /** path on the file server, e.g. "/avatar/abc.png" */
   image_path: string | null
   referrer: string | null
-  created_at: string
+  created_at: number
 }
 
 export interface SessionsTable {
   token_hash: string
   member_id: number
-  created_at: string
-  expires_at: string
+  created_at: number
+  expires_at: number
 }
 
 export interface StoresTable {
@@ -78,9 +79,10 @@ export interface CardHoldingsTable {
   store_id: number
   /** the paid order that granted it, null for seeded holdings */
   order_no: string | null
+  /** YYYY-MM-DD, both days included */
   starts_on: string
   ends_on: string
-  created_at: string
+  created_at: number
 }
 
 export interface SignInLogTable {
@@ -88,7 +90,7 @@ export interface SignInLogTable {
   member_id: number
   client_id: string
   type: string
-  created_at: string
+  created_at: number
 }
 
 /** Small facts about the database itself, e.g. that the demo seed ran. */

@@ -3,16 +3,16 @@
 import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import type { Kysely } from 'kysely'
 import { z } from 'zod'
-import type { Database } from '../db/schema'
-import '../db/schema-accounts'
-import { mediaRoot } from '../db/paths'
-import type { ServerSettings } from '../settings'
 import { hashPassword, verifyPassword } from '../auth/passwords'
-import { createSession, endSessions } from '../plugins/auth'
+import { mediaRoot } from '../db/paths'
+import { insertMember, memberById, memberByPhone, setAvatarPath, setPasswordHash, setProfile } from '../repositories/members'
+import { createSession, endSessions } from '../repositories/sessions'
+import { clearFailures, countFailure, lockedUntil, lockPhone } from '../repositories/sign-in-throttle'
 import { SMS_MESSAGES } from '../services/sms'
-import { coded, flagged, flaggedFail, op, plain, type OpContext, type OpTable } from './types'
+import type { ServerSettings } from '../settings'
+import { coded, fileServerUrl, flagged, flaggedFail, plain } from './shape'
+import { defineOps, type ContextOf } from './types'
 
 export const PHONE_PATTERN = /^(((13\d)|(15\d)|(18\d))+\d{8})$/
 export const PASSWORD_PATTERN = /^\w{6,18}$/
@@ -40,46 +40,57 @@ export const ACCOUNT_MESSAGES = {
 } as const
 
 const text = z.union([z.string(), z.number()]).transform(String).optional().default('')
+const phone = text.pipe(z.string().regex(PHONE_PATTERN, ACCOUNT_MESSAGES.badPhone))
+const password = text.pipe(z.string().regex(PASSWORD_PATTERN, ACCOUNT_MESSAGES.badPassword))
 
-const phoneCode = z.object({ phone: text, checkCode: text })
+const checkCodeFields = z.object({ phone })
+
+const registerAppFields = z.object({
+  phone,
+  password,
+  userName: text.pipe(z.string().max(NICKNAME_MAX, ACCOUNT_MESSAGES.longNickname)),
+  referrer: text.refine(value => value === '' || PHONE_PATTERN.test(value), '请输入正确的推荐人手机号码'),
+  checkCode: text,
+})
+
+const loginAppFields = z.object({ phone: text, password: text, clientid: text, clienttype: text })
+
+const forgetAppFields = z.object({
+  // An empty number means the code was never asked for.
+  phone: text.pipe(z.string().min(1, '请先获取验证码').regex(PHONE_PATTERN, ACCOUNT_MESSAGES.badPhone)),
+  password,
+  checkCode: text,
+})
+
+const memberAppFields = z.object({})
+
+// Members' own fields are checked by the handler, so that a request without a session is refused for that first.
+const updateMemberFields = z.object({ userName: text, brith: text, sex: text })
+
+const updatePasswordByIdFields = z.object({ password: text })
+
+const updateMyImageFields = z.object({})
+
+const getVersionFields = z.object({ version: text, client: text })
 
 function memberReply(member: { id: number, nickname: string }, extra: object = {}): object {
   return { userId: String(member.id), userName: member.nickname, ...extra }
-}
-
-async function memberByPhone(db: Kysely<Database>, phone: string) {
-  return db.selectFrom('members').selectAll().where('phone', '=', phone).executeTakeFirst()
 }
 
 function defaultNickname(phone: string): string {
   return `会员${phone.slice(-4)}`
 }
 
-/** The whole address of a file-server path, as the app shows it unchanged. */
-export function fileServerUrl(ctx: OpContext, filePath: string | null): string {
-  return filePath ? `${ctx.origin}${ctx.settings.contextPath}/file${filePath}` : ''
-}
-
 // ---- sign-in throttling ----
 
-async function lockedMinutes(db: Kysely<Database>, phone: string, now: number): Promise<number> {
-  const row = await db.selectFrom('sign_in_throttle').selectAll().where('phone', '=', phone).executeTakeFirst()
-  return row && row.locked_until > now ? Math.ceil((row.locked_until - now) / 60000) : 0
+async function lockedMinutes(ctx: ContextOf<'loginApp'>, phone: string, now: number): Promise<number> {
+  const until = await lockedUntil(ctx.db, phone)
+  return until > now ? Math.ceil((until - now) / 60000) : 0
 }
 
-async function recordFailure(db: Kysely<Database>, phone: string, now: number): Promise<void> {
-  // One statement, so failures sent in parallel are all counted.
-  const expired = now - THROTTLE_WINDOW_MS
-  const row = await db.insertInto('sign_in_throttle')
-    .values({ phone, failures: 1, window_start: now, locked_until: 0 })
-    .onConflict(oc => oc.column('phone').doUpdateSet(eb => ({
-      failures: eb.case().when('sign_in_throttle.window_start', '<=', expired).then(1).else(eb('sign_in_throttle.failures', '+', 1)).end(),
-      window_start: eb.case().when('sign_in_throttle.window_start', '<=', expired).then(now).else(eb.ref('sign_in_throttle.window_start')).end(),
-    })))
-    .returning('failures')
-    .executeTakeFirstOrThrow()
-  if (row.failures >= THROTTLE_MAX_FAILURES)
-    await db.updateTable('sign_in_throttle').set({ locked_until: now + THROTTLE_WINDOW_MS }).where('phone', '=', phone).execute()
+async function recordFailure(ctx: ContextOf<'loginApp'>, phone: string, now: number): Promise<void> {
+  if (await countFailure(ctx.db, phone, now, THROTTLE_WINDOW_MS) >= THROTTLE_MAX_FAILURES)
+    await lockPhone(ctx.db, phone, now + THROTTLE_WINDOW_MS)
 }
 
 // A hash of a random password, so that an unknown number costs as much time as a wrong password.
@@ -91,98 +102,6 @@ function decoy(cost: ServerSettings['passwordCost']): Promise<string> {
   return decoys.get(key)!
 }
 
-// ---- operations ----
-
-const checkCode = op({
-  schema: z.object({ phone: text }),
-  auth: 'none',
-  async handler({ phone }, ctx) {
-    if (!PHONE_PATTERN.test(phone))
-      return flaggedFail(ACCOUNT_MESSAGES.badPhone)
-    const result = await ctx.services.sms.issue(ctx.db, phone)
-    return result.ok ? { flag: '0', message: SMS_MESSAGES.sent, data: [] } : flaggedFail(result.message)
-  },
-})
-
-const registerApp = op({
-  schema: phoneCode.extend({ userName: text, password: text, referrer: text }),
-  auth: 'none',
-  async handler({ phone, checkCode, userName, password, referrer }, ctx) {
-    if (!PHONE_PATTERN.test(phone))
-      return flaggedFail(ACCOUNT_MESSAGES.badPhone)
-    if (!PASSWORD_PATTERN.test(password))
-      return flaggedFail(ACCOUNT_MESSAGES.badPassword)
-    if (userName.length > NICKNAME_MAX)
-      return flaggedFail(ACCOUNT_MESSAGES.longNickname)
-    if (referrer !== '' && !PHONE_PATTERN.test(referrer))
-      return flaggedFail('请输入正确的推荐人手机号码')
-    if (await memberByPhone(ctx.db, phone))
-      return flaggedFail(ACCOUNT_MESSAGES.phoneTaken)
-    const verified = await ctx.services.sms.verify(ctx.db, phone, checkCode)
-    if (!verified.ok)
-      return flaggedFail(verified.message)
-    const nickname = userName.trim() === '' ? defaultNickname(phone) : userName
-    const inserted = await ctx.db.insertInto('members').values({
-      phone,
-      password_hash: await hashPassword(password, ctx.settings.passwordCost),
-      nickname,
-      sex: null,
-      birthday: null,
-      image_path: null,
-      referrer: referrer || null,
-      created_at: new Date().toISOString(),
-    }).returning('id').executeTakeFirstOrThrow()
-    const token = await createSession(ctx.db, inserted.id, ctx.settings)
-    return flagged(memberReply({ id: inserted.id, nickname }), { message: ACCOUNT_MESSAGES.registered, token })
-  },
-})
-
-const loginApp = op({
-  schema: z.object({ phone: text, password: text, clientid: text, clienttype: text }),
-  auth: 'none',
-  async handler({ phone, password }, ctx) {
-    const now = Date.now()
-    const minutes = await lockedMinutes(ctx.db, phone, now)
-    if (minutes > 0)
-      return flaggedFail(ACCOUNT_MESSAGES.locked(minutes))
-    const member = await memberByPhone(ctx.db, phone)
-    const good = await verifyPassword(password, member?.password_hash ?? await decoy(ctx.settings.passwordCost))
-    if (!member || !good) {
-      await recordFailure(ctx.db, phone, now)
-      const lockedNow = await lockedMinutes(ctx.db, phone, now)
-      return flaggedFail(lockedNow > 0 ? ACCOUNT_MESSAGES.locked(lockedNow) : ACCOUNT_MESSAGES.wrongCredentials)
-    }
-    await ctx.db.deleteFrom('sign_in_throttle').where('phone', '=', phone).execute()
-    const token = await createSession(ctx.db, member.id, ctx.settings)
-    return flagged(memberReply(member, { imageUrl: member.image_path ?? '' }), { message: ACCOUNT_MESSAGES.signedIn, token })
-  },
-})
-
-const forgetApp = op({
-  schema: phoneCode.extend({ password: text }),
-  auth: 'none',
-  async handler({ phone, checkCode, password }, ctx) {
-    if (phone === '')
-      return flaggedFail('请先获取验证码')
-    if (!PHONE_PATTERN.test(phone))
-      return flaggedFail(ACCOUNT_MESSAGES.badPhone)
-    if (!PASSWORD_PATTERN.test(password))
-      return flaggedFail(ACCOUNT_MESSAGES.badPassword)
-    const member = await memberByPhone(ctx.db, phone)
-    if (!member)
-      return flaggedFail(ACCOUNT_MESSAGES.noAccount)
-    const verified = await ctx.services.sms.verify(ctx.db, phone, checkCode)
-    if (!verified.ok)
-      return flaggedFail(verified.message)
-    await ctx.db.updateTable('members').set({ password_hash: await hashPassword(password, ctx.settings.passwordCost) }).where('id', '=', member.id).execute()
-    // Whoever knew the old password is signed out everywhere.
-    await endSessions(ctx.db, member.id)
-    await ctx.db.deleteFrom('sign_in_throttle').where('phone', '=', phone).execute()
-    const token = await createSession(ctx.db, member.id, ctx.settings)
-    return flagged(memberReply(member), { message: ACCOUNT_MESSAGES.recovered, token })
-  },
-})
-
 function brithText(birthday: string | null): string {
   return birthday ? birthday.replaceAll('-', '/') : ''
 }
@@ -190,23 +109,6 @@ function brithText(birthday: string | null): string {
 function sexText(sex: number | null): string {
   return sex === 1 ? '男' : sex === 0 ? '女' : ''
 }
-
-const memberApp = op({
-  schema: z.object({}),
-  auth: 'member',
-  async handler(_input, ctx) {
-    const member = await ctx.db.selectFrom('members').selectAll().where('id', '=', Number(ctx.memberId)).executeTakeFirst()
-    if (!member)
-      return plain({})
-    return plain({
-      userName: member.nickname,
-      imageUrl: fileServerUrl(ctx, member.image_path),
-      sex: sexText(member.sex),
-      brith: brithText(member.birthday),
-      phone: member.phone,
-    })
-  },
-})
 
 /** "2012/04/04" (or with one-digit parts) as "2012-04-04" when it is a real day not after today. */
 export function parseBirthday(value: string, today = new Date()): string | null {
@@ -222,86 +124,147 @@ export function parseBirthday(value: string, today = new Date()): string | null 
   return iso <= todayIso && year >= 1900 ? iso : null
 }
 
-const updateMember = op({
-  schema: z.object({ userName: text, brith: text, sex: text }),
-  auth: 'member',
-  async handler({ userName, brith, sex }, ctx) {
-    if (userName.trim() === '' || userName.length > NICKNAME_MAX || (sex !== '1' && sex !== '0'))
-      return flaggedFail(ACCOUNT_MESSAGES.badProfile)
-    // A member who never gave a birthday edits the rest with the date left empty.
-    const birthday = brith === '' ? null : parseBirthday(brith)
-    if (brith !== '' && birthday === null)
-      return flaggedFail(ACCOUNT_MESSAGES.badProfile)
-    await ctx.db.updateTable('members')
-      .set({ nickname: userName, sex: Number(sex), birthday })
-      .where('id', '=', Number(ctx.memberId))
-      .execute()
-    return flagged(undefined, { message: ACCOUNT_MESSAGES.updated })
-  },
-})
-
-const updatePasswordById = op({
-  schema: z.object({ password: text }),
-  auth: 'member',
-  async handler({ password }, ctx) {
-    if (!PASSWORD_PATTERN.test(password))
-      return flaggedFail(ACCOUNT_MESSAGES.badPassword)
-    const memberId = Number(ctx.memberId)
-    await ctx.db.updateTable('members').set({ password_hash: await hashPassword(password, ctx.settings.passwordCost) }).where('id', '=', memberId).execute()
-    await endSessions(ctx.db, memberId, { except: ctx.token })
-    return flagged(undefined, { message: ACCOUNT_MESSAGES.updated })
-  },
-})
-
 export function isPng(data: Buffer): boolean {
   return data.length > PNG_MAGIC.length && data.subarray(0, PNG_MAGIC.length).equals(PNG_MAGIC)
 }
 
-const updateMyImage = op({
-  schema: z.object({}),
-  auth: 'member',
-  async handler(_input, ctx) {
-    const file = ctx.files.find(part => part.field === 'file')
-    if (!file || file.data.length > AVATAR_MAX_BYTES || !isPng(file.data))
-      return { flag: '1', message: ACCOUNT_MESSAGES.badImage }
-    const filePath = `/avatar/${randomBytes(16).toString('hex')}.png`
-    const target = path.join(mediaRoot(ctx.settings), filePath)
-    await mkdir(path.dirname(target), { recursive: true })
-    await writeFile(target, file.data)
-    await ctx.db.updateTable('members').set({ image_path: filePath }).where('id', '=', Number(ctx.memberId)).execute()
-    return plain([], { filePath })
+// ---- operations ----
+
+export const accountOps = defineOps({
+  checkCode: {
+    schema: checkCodeFields,
+    async handler({ phone }, ctx) {
+      const result = await ctx.services.sms.issue(ctx.db, phone)
+      return result.ok ? { flag: '0', message: SMS_MESSAGES.sent, data: [] } : flaggedFail(result.message)
+    },
+  },
+
+  registerApp: {
+    schema: registerAppFields,
+    async handler({ phone, checkCode, userName, password, referrer }, ctx) {
+      if (await memberByPhone(ctx.db, phone))
+        return flaggedFail(ACCOUNT_MESSAGES.phoneTaken)
+      const verified = await ctx.services.sms.verify(ctx.db, phone, checkCode)
+      if (!verified.ok)
+        return flaggedFail(verified.message)
+      const nickname = userName.trim() === '' ? defaultNickname(phone) : userName
+      const id = await insertMember(ctx.db, {
+        phone,
+        password_hash: await hashPassword(password, ctx.settings.passwordCost),
+        nickname,
+        sex: null,
+        birthday: null,
+        image_path: null,
+        referrer: referrer || null,
+      })
+      const token = await createSession(ctx.db, id, ctx.settings)
+      return flagged(memberReply({ id, nickname }), { message: ACCOUNT_MESSAGES.registered, token })
+    },
+  },
+
+  loginApp: {
+    schema: loginAppFields,
+    async handler({ phone, password }, ctx) {
+      const now = Date.now()
+      const minutes = await lockedMinutes(ctx, phone, now)
+      if (minutes > 0)
+        return flaggedFail(ACCOUNT_MESSAGES.locked(minutes))
+      const member = await memberByPhone(ctx.db, phone)
+      const good = await verifyPassword(password, member?.password_hash ?? await decoy(ctx.settings.passwordCost))
+      if (!member || !good) {
+        await recordFailure(ctx, phone, now)
+        const lockedNow = await lockedMinutes(ctx, phone, now)
+        return flaggedFail(lockedNow > 0 ? ACCOUNT_MESSAGES.locked(lockedNow) : ACCOUNT_MESSAGES.wrongCredentials)
+      }
+      await clearFailures(ctx.db, phone)
+      const token = await createSession(ctx.db, member.id, ctx.settings)
+      return flagged(memberReply(member, { imageUrl: member.image_path ?? '' }), { message: ACCOUNT_MESSAGES.signedIn, token })
+    },
+  },
+
+  forgetApp: {
+    schema: forgetAppFields,
+    async handler({ phone, checkCode, password }, ctx) {
+      const member = await memberByPhone(ctx.db, phone)
+      if (!member)
+        return flaggedFail(ACCOUNT_MESSAGES.noAccount)
+      const verified = await ctx.services.sms.verify(ctx.db, phone, checkCode)
+      if (!verified.ok)
+        return flaggedFail(verified.message)
+      await setPasswordHash(ctx.db, member.id, await hashPassword(password, ctx.settings.passwordCost))
+      // Whoever knew the old password is signed out everywhere.
+      await endSessions(ctx.db, member.id)
+      await clearFailures(ctx.db, phone)
+      const token = await createSession(ctx.db, member.id, ctx.settings)
+      return flagged(memberReply(member), { message: ACCOUNT_MESSAGES.recovered, token })
+    },
+  },
+
+  memberApp: {
+    schema: memberAppFields,
+    async handler(_input, ctx) {
+      const member = await memberById(ctx.db, ctx.memberId)
+      if (!member)
+        return plain({})
+      return plain({
+        userName: member.nickname,
+        imageUrl: fileServerUrl(ctx, member.image_path),
+        sex: sexText(member.sex),
+        brith: brithText(member.birthday),
+        phone: member.phone,
+      })
+    },
+  },
+
+  updateMember: {
+    schema: updateMemberFields,
+    async handler({ userName, brith, sex }, ctx) {
+      if (userName.trim() === '' || userName.length > NICKNAME_MAX || (sex !== '1' && sex !== '0'))
+        return flaggedFail(ACCOUNT_MESSAGES.badProfile)
+      // A member who never gave a birthday edits the rest with the date left empty.
+      const birthday = brith === '' ? null : parseBirthday(brith)
+      if (brith !== '' && birthday === null)
+        return flaggedFail(ACCOUNT_MESSAGES.badProfile)
+      await setProfile(ctx.db, ctx.memberId, { nickname: userName, sex: Number(sex), birthday })
+      return flagged(undefined, { message: ACCOUNT_MESSAGES.updated })
+    },
+  },
+
+  updatePasswordById: {
+    schema: updatePasswordByIdFields,
+    async handler({ password }, ctx) {
+      if (!PASSWORD_PATTERN.test(password))
+        return flaggedFail(ACCOUNT_MESSAGES.badPassword)
+      await setPasswordHash(ctx.db, ctx.memberId, await hashPassword(password, ctx.settings.passwordCost))
+      await endSessions(ctx.db, ctx.memberId, { except: ctx.token })
+      return flagged(undefined, { message: ACCOUNT_MESSAGES.updated })
+    },
+  },
+
+  updateMyImage: {
+    schema: updateMyImageFields,
+    async handler(_input, ctx) {
+      const file = ctx.files.find(part => part.field === 'file')
+      if (!file || file.data.length > AVATAR_MAX_BYTES || !isPng(file.data))
+        return { flag: '1', message: ACCOUNT_MESSAGES.badImage }
+      const filePath = `/avatar/${randomBytes(16).toString('hex')}.png`
+      const target = path.join(mediaRoot(ctx.settings), filePath)
+      await mkdir(path.dirname(target), { recursive: true })
+      await writeFile(target, file.data)
+      await setAvatarPath(ctx.db, ctx.memberId, filePath)
+      return plain([], { filePath })
+    },
+  },
+
+  getVersion: {
+    schema: getVersionFields,
+    async handler({ client }, ctx) {
+      const offer = ctx.settings.versionOffer
+      const packageUrl = (url: string) => (url.startsWith('/') ? `${ctx.origin}${ctx.settings.contextPath}${url}` : url)
+      return coded(
+        { description: offer.description, url: packageUrl(client === '2' ? offer.iosUrl : offer.androidUrl) },
+        { version: offer.version },
+      )
+    },
   },
 })
-
-const getVersion = op({
-  schema: z.object({ version: text, client: text }),
-  auth: 'none',
-  async handler({ client }, ctx) {
-    const offer = ctx.settings.versionOffer as VersionOffer
-    const packageUrl = (url: string) => (url.startsWith('/') ? `${ctx.origin}${ctx.settings.contextPath}${url}` : url)
-    return coded(
-      { description: offer.description, url: packageUrl(client === '2' ? offer.iosUrl : offer.androidUrl) },
-      { version: offer.version },
-    )
-  },
-})
-
-export interface VersionOffer {
-  version: string
-  description: string
-  /** A whole URL, or a path on this server. */
-  iosUrl: string
-  androidUrl: string
-}
-
-export const accountOps: OpTable = {
-  checkCode,
-  registerApp,
-  loginApp,
-  forgetApp,
-  memberApp,
-  updateMember,
-  updatePasswordById,
-  updateMyImage,
-  getVersion,
-}

@@ -1,10 +1,10 @@
 // The one table from operation name to handler; each area contributes its own.
-import type { OpTable } from './types'
 import { accountOps } from './account'
 import { coreOps } from './core'
 import { couponOps } from './coupons'
 import { paymentOps } from './payment'
 import { storeOps } from './stores'
+import type { OpTable } from './types'
 
 export const opTable: OpTable = {
   ...coreOps,

@@ -1,13 +1,14 @@
 // Browsing the chain's stores: the home recommendations, the three store lists,
 // a store's detail, its pictures and its evaluations page by page.
-import { sql, type Kysely } from 'kysely'
 import { z } from 'zod'
-import { localDate } from '../db/dates'
-import type { Database } from '../db/schema'
-import '../db/schema-stores'
-import { fileServerUrl } from './account'
-import { paidOrderCounts } from './payment'
-import { coded, codedFail, op, plain, type OpContext, type OpTable } from './types'
+import { localDate, localDateTime } from '../db/dates'
+import { cardsOnSale } from '../repositories/cards'
+import { evaluationPage, tagCounts } from '../repositories/evaluations'
+import { paidOrderCounts } from '../repositories/orders'
+import { chainRecommendations } from '../repositories/recommendations'
+import { allStores, circleStores, storeById, storeCoaches, storePictureCount, storePictures, storesHeldBy } from '../repositories/stores'
+import { coded, fileServerUrl, plain, yuanText } from './shape'
+import { defineOps } from './types'
 
 export const EVALUATION_PAGE_MAX = 50
 export const RECOMMENDATION_PAGE_MAX = 50
@@ -47,6 +48,20 @@ const coordinate = (limit: number) => z.string().trim().refine(
   STORE_MESSAGES.badPosition,
 )
 
+const getSysRecommendsFields = z.object({ userid: text, data: pagingObject(RECOMMENDATION_PAGE_MAX) })
+const storeApp_getStoreListFields = z.object({ userid: text, lon: coordinate(180).optional().default(''), lat: coordinate(90).optional().default('') })
+const getMyStoreFields = z.object({ userid: text })
+const getFitStoreFields = z.object({ userid: text })
+const getStoreDatasFields = z.object({ userid: text, storeId: storeIdField })
+const getStoreCardsFields = z.object({ userid: text, storeId: storeIdField })
+const getStoreImagesFields = z.object({ userid: text, storeId: storeIdField })
+const getEvaDetailListFields = z.object({
+  userid: text,
+  storeId: storeIdField,
+  pageIndex: pageNumber(1_000_000),
+  pageSize: pageNumber(EVALUATION_PAGE_MAX).pipe(z.number().min(1, STORE_MESSAGES.badPaging)),
+})
+
 /** Great-circle distance in metres (haversine). */
 export function metresBetween(a: { longitude: number, latitude: number }, b: { longitude: number, latitude: number }): number {
   const rad = Math.PI / 180
@@ -56,137 +71,32 @@ export function metresBetween(a: { longitude: number, latitude: number }, b: { l
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)))
 }
 
-/** Whole yuan without decimals, otherwise two decimals: 199900 → "1999", 19950 → "199.50". */
-export function yuanText(fen: number): string {
-  const whole = Math.trunc(fen / 100)
-  const rest = Math.abs(fen % 100)
-  return rest === 0 ? String(whole) : `${whole}.${String(rest).padStart(2, '0')}`
-}
-
-/** The stores at which the member holds a card today (the same rule as the My Store routing). */
-export async function storesHeldBy(db: Kysely<Database>, memberId: number) {
-  return db.selectFrom('stores')
-    .select(['stores.id', 'stores.name', 'stores.image_path'])
-    .where(eb => eb.exists(
-      eb.selectFrom('card_holdings')
-        .select('card_holdings.id')
-        .whereRef('card_holdings.store_id', '=', 'stores.id')
-        .where('card_holdings.member_id', '=', memberId)
-        .where('card_holdings.starts_on', '<=', localDate())
-        .where('card_holdings.ends_on', '>=', localDate()),
-    ))
-    .orderBy('stores.sort_order')
-    .orderBy('stores.id')
-    .execute()
-}
-
 /** A store's current notice doubles as its activity title until it has activities of its own. */
 function activityOf(store: { notice: string | null }): { activityId: string, act_title?: string } {
   return store.notice ? { activityId: '', act_title: store.notice } : { activityId: '' }
 }
 
-async function recommendationFiles(db: Kysely<Database>, ids: number[]) {
-  if (ids.length === 0)
-    return new Map<number, string[]>()
-  const rows = await db.selectFrom('recommendation_files')
-    .select(['recommendation_id', 'file_path'])
-    .where('recommendation_id', 'in', ids)
-    .orderBy('recommendation_id')
-    .orderBy('position')
-    .execute()
-  const byOwner = new Map<number, string[]>()
-  for (const row of rows)
-    byOwner.set(row.recommendation_id, [...(byOwner.get(row.recommendation_id) ?? []), row.file_path])
-  return byOwner
-}
+export const storeOps = defineOps({
+  getSysRecommends: {
+    schema: getSysRecommendsFields,
+    handler: async ({ data }, ctx) => {
+      const rows = await chainRecommendations(ctx.db, data.pageIndex, data.pageSize)
+      return plain(rows.map(row => ({
+        recommendId: String(row.id),
+        title: row.title,
+        createDate: row.create_date,
+        content: row.content,
+        type: row.type,
+        imageUrl: fileServerUrl(ctx, row.image_path),
+        files: row.files.map(path => ({ fileUrl: fileServerUrl(ctx, path) })),
+      })))
+    },
+  },
 
-/** The chain's recommendations (not a store's), newest placement first; all media as whole URLs. */
-export async function chainRecommendations(ctx: OpContext, pageIndex: number, pageSize: number) {
-  const rows = await ctx.db.selectFrom('recommendations')
-    .selectAll()
-    .where('store_id', 'is', null)
-    .orderBy('sort_order')
-    .orderBy('id', 'desc')
-    .limit(pageSize)
-    .offset(pageIndex * pageSize)
-    .execute()
-  const files = await recommendationFiles(ctx.db, rows.map(row => row.id))
-  return rows.map(row => ({
-    recommendId: String(row.id),
-    title: row.title,
-    createDate: row.create_date,
-    content: row.content,
-    type: row.type,
-    imageUrl: fileServerUrl(ctx, row.image_path),
-    files: (files.get(row.id) ?? []).map(path => ({ fileUrl: fileServerUrl(ctx, path) })),
-  }))
-}
-
-export async function evaluationPage(ctx: OpContext, storeId: number, pageIndex: number, pageSize: number) {
-  const rows = await ctx.db.selectFrom('evaluations')
-    .innerJoin('members', 'members.id', 'evaluations.member_id')
-    .select([
-      'evaluations.id',
-      'evaluations.stars_num',
-      'evaluations.content',
-      'evaluations.created_at',
-      'members.nickname',
-      'members.image_path',
-    ])
-    .where('evaluations.store_id', '=', storeId)
-    .orderBy('evaluations.created_at', 'desc')
-    .orderBy('evaluations.id', 'desc')
-    .limit(pageSize)
-    .offset(pageIndex * pageSize)
-    .execute()
-  const ids = rows.map(row => row.id)
-  const files = ids.length === 0
-    ? []
-    : await ctx.db.selectFrom('evaluation_files')
-        .select(['evaluation_id', 'file_path'])
-        .where('evaluation_id', 'in', ids)
-        .orderBy('evaluation_id')
-        .orderBy('position')
-        .execute()
-  return rows.map((row) => {
-    const own = files.filter(file => file.evaluation_id === row.id).map(file => ({ fileUrl: file.file_path }))
-    return {
-      evaluateId: String(row.id),
-      creator: row.nickname,
-      userimg: row.image_path ?? '',
-      starsNum: row.stars_num,
-      content: row.content,
-      createtime: row.created_at,
-      file: own,
-      imgsNumbers: own.length,
-    }
-  })
-}
-
-/** How many of the store's evaluations carry each tag; tags nobody chose are left out. */
-export async function tagCounts(db: Kysely<Database>, storeId: number) {
-  const rows = await db.selectFrom('evaluation_tags')
-    .innerJoin('evaluations', 'evaluations.tag_id', 'evaluation_tags.id')
-    .select(['evaluation_tags.name', sql<number>`count(evaluations.id)`.as('num')])
-    .where('evaluations.store_id', '=', storeId)
-    .groupBy(['evaluation_tags.id', 'evaluation_tags.name', 'evaluation_tags.position'])
-    .orderBy('evaluation_tags.position')
-    .execute()
-  return rows.map(row => ({ name: row.name, num: Number(row.num) }))
-}
-
-export const storeOps: OpTable = {
-  getSysRecommends: op({
-    schema: z.object({ userid: text, data: pagingObject(RECOMMENDATION_PAGE_MAX) }),
-    auth: 'none',
-    handler: async ({ data }, ctx) => plain(await chainRecommendations(ctx, data.pageIndex, data.pageSize)),
-  }),
-
-  storeApp_getStoreList: op({
-    schema: z.object({ userid: text, lon: coordinate(180).optional().default(''), lat: coordinate(90).optional().default('') }),
-    auth: 'none',
+  storeApp_getStoreList: {
+    schema: storeApp_getStoreListFields,
     handler: async ({ lon, lat }, ctx) => {
-      const stores = await ctx.db.selectFrom('stores').selectAll().orderBy('sort_order').orderBy('id').execute()
+      const stores = await allStores(ctx.db)
       const here = lon !== '' && lat !== '' ? { longitude: Number(lon), latitude: Number(lat) } : null
       const entries = stores.map(store => ({
         storeId: String(store.id),
@@ -202,27 +112,20 @@ export const storeOps: OpTable = {
         entries.sort((a, b) => a.distance! - b.distance!)
       return plain(entries)
     },
-  }),
+  },
 
-  getMyStore: op({
-    schema: z.object({ userid: text }),
-    auth: 'member',
+  getMyStore: {
+    schema: getMyStoreFields,
     handler: async (_input, ctx) => {
-      const stores = await storesHeldBy(ctx.db, Number(ctx.memberId))
+      const stores = await storesHeldBy(ctx.db, ctx.memberId, localDate())
       return plain(stores.map(store => ({ storeId: String(store.id), storeName: store.name, imageUrl: store.image_path })))
     },
-  }),
+  },
 
-  getFitStore: op({
-    schema: z.object({ userid: text }),
-    auth: 'none',
+  getFitStore: {
+    schema: getFitStoreFields,
     handler: async (_input, ctx) => {
-      const stores = await ctx.db.selectFrom('stores')
-        .select(['id', 'name', 'logo_path', 'image_path', 'address'])
-        .where('has_circle', '=', 1)
-        .orderBy('sort_order')
-        .orderBy('id')
-        .execute()
+      const stores = await circleStores(ctx.db)
       return coded(stores.map(store => ({
         id: String(store.id),
         storeName: store.name,
@@ -231,19 +134,15 @@ export const storeOps: OpTable = {
         address: store.address,
       })))
     },
-  }),
+  },
 
-  getStoreDatas: op({
-    schema: z.object({ userid: text, storeId: storeIdField }),
-    auth: 'none',
+  getStoreDatas: {
+    schema: getStoreDatasFields,
     handler: async ({ storeId }, ctx) => {
-      const store = await ctx.db.selectFrom('stores').selectAll().where('id', '=', storeId).executeTakeFirst()
+      const store = await storeById(ctx.db, storeId)
       if (!store)
         return plain({}, { data_pe: [], count: 0, fileUrl: '' })
-      const [pictures, coaches] = await Promise.all([
-        ctx.db.selectFrom('store_images').select(sql<number>`count(*)`.as('n')).where('store_id', '=', storeId).executeTakeFirstOrThrow(),
-        ctx.db.selectFrom('coaches').select(['id', 'name', 'image_path']).where('store_id', '=', storeId).orderBy('id').execute(),
-      ])
+      const [pictures, coaches] = await Promise.all([storePictureCount(ctx.db, storeId), storeCoaches(ctx.db, storeId)])
       return plain({
         storeName: store.name,
         address: store.address,
@@ -252,23 +151,16 @@ export const storeOps: OpTable = {
         ...activityOf(store),
       }, {
         fileUrl: store.image_path,
-        count: Number(pictures.n),
+        count: pictures,
         data_pe: coaches.map(coach => ({ prEdId: String(coach.id), name: coach.name, imageUrl: fileServerUrl(ctx, coach.image_path) })),
       })
     },
-  }),
+  },
 
-  getStoreCards: op({
-    schema: z.object({ userid: text, storeId: storeIdField }),
-    auth: 'none',
+  getStoreCards: {
+    schema: getStoreCardsFields,
     handler: async ({ storeId }, ctx) => {
-      const cards = await ctx.db.selectFrom('cards')
-        .select(['id', 'name', 'price_fen', 'sold_count'])
-        .where('store_id', '=', storeId)
-        .where('on_sale', '=', 1)
-        .orderBy('price_fen')
-        .orderBy('id')
-        .execute()
+      const cards = await cardsOnSale(ctx.db, storeId)
       // Sold: the seeded count plus this server's paid orders.
       const paid = await paidOrderCounts(ctx.db, cards.map(card => card.id))
       return plain(cards.map(card => ({
@@ -278,38 +170,33 @@ export const storeOps: OpTable = {
         sellNumber: card.sold_count + (paid.get(card.id) ?? 0),
       })))
     },
-  }),
+  },
 
-  getStoreImages: op({
-    schema: z.object({ userid: text, storeId: storeIdField }),
-    auth: 'none',
+  getStoreImages: {
+    schema: getStoreImagesFields,
     handler: async ({ storeId }, ctx) => {
-      const pictures = await ctx.db.selectFrom('store_images')
-        .select(['file_path', 'caption'])
-        .where('store_id', '=', storeId)
-        .orderBy('position')
-        .orderBy('id')
-        .execute()
+      const pictures = await storePictures(ctx.db, storeId)
       return plain(pictures.map(picture => ({ fileUrl: picture.file_path, fileName: picture.caption })))
     },
-  }),
+  },
 
-  getEvaDetailList: op({
-    schema: z.object({
-      userid: text,
-      storeId: storeIdField,
-      pageIndex: pageNumber(1_000_000),
-      pageSize: pageNumber(EVALUATION_PAGE_MAX),
-    }),
-    auth: 'none',
+  getEvaDetailList: {
+    schema: getEvaDetailListFields,
     handler: async ({ storeId, pageIndex, pageSize }, ctx) => {
-      if (pageSize === 0)
-        return codedFail(STORE_MESSAGES.badPaging)
       const [entries, tags] = await Promise.all([
-        evaluationPage(ctx, storeId, pageIndex, pageSize),
+        evaluationPage(ctx.db, storeId, pageIndex, pageSize),
         tagCounts(ctx.db, storeId),
       ])
-      return coded(entries, { plbqdata: tags })
+      return coded(entries.map(entry => ({
+        evaluateId: String(entry.id),
+        creator: entry.nickname,
+        userimg: entry.image_path ?? '',
+        starsNum: entry.stars_num,
+        content: entry.content,
+        createtime: localDateTime(entry.created_at),
+        file: entry.files.map(fileUrl => ({ fileUrl })),
+        imgsNumbers: entry.files.length,
+      })), { plbqdata: tags })
     },
-  }),
-}
+  },
+})

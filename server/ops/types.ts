@@ -1,9 +1,10 @@
-// What an operation handler is: a zod schema for its fields, who may call it,
-// and a function from the validated fields to the reply object.
+// What an operation handler is: a zod schema for its fields and a function from
+// the validated fields to the reply object. Who may call it is the catalogue's
+// reader rule, so a handler's context is typed by its operation's name.
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { z } from 'zod'
-import type { OperationName } from '../../protocol/operations'
+import type { OperationName, ReaderOf, ReaderRule } from '../../protocol/operations'
 import type { Database } from '../db/schema'
 import type { Services } from '../services'
 import type { ServerSettings } from '../settings'
@@ -16,13 +17,16 @@ export interface UploadedFile {
   data: Buffer
 }
 
-export interface OpContext {
+/** member: a signed-in member always; guest: a member when `userid` names one; fixed and none: nobody. */
+export type MemberIdFor<R extends ReaderRule> = R extends 'member' ? number : R extends 'guest' ? number | null : null
+
+export interface OpContext<M extends number | null = number | null> {
   db: Kysely<Database>
   settings: ServerSettings
   services: Services
   log: FastifyBaseLogger
-  /** The member the bearer token belongs to, or null. */
-  memberId: string | null
+  /** The member the bearer token belongs to, as the operation's reader rule guarantees. */
+  memberId: M
   /** The raw session token (for operations that end other sessions). */
   token: string | null
   files: UploadedFile[]
@@ -30,28 +34,20 @@ export interface OpContext {
   origin: string
 }
 
-/**
- * member: a valid token whose member is the request's `userid` is required;
- * optional: when `userid` is a member id (not "8"), the token must match it;
- * none: public.
- */
-export type Auth = 'member' | 'optional' | 'none'
+export type ContextOf<N extends OperationName> = OpContext<MemberIdFor<ReaderOf<N>>>
 
-export interface OpDef<S extends z.ZodTypeAny = z.ZodTypeAny> {
+export type Reply = Promise<object> | object
+
+export interface OpDef<N extends OperationName = OperationName, S extends z.ZodTypeAny = z.ZodTypeAny> {
   schema: S
-  auth: Auth
-  handler: (input: z.infer<S>, ctx: OpContext) => Promise<object> | object
+  handler: (input: z.infer<S>, ctx: ContextOf<N>) => Reply
 }
 
-export type OpTable = Partial<Record<OperationName, OpDef<any>>>
+export type OpTable = { [N in OperationName]?: OpDef<N, any> }
 
-export function op<S extends z.ZodTypeAny>(def: OpDef<S>): OpDef<S> {
-  return def
+type OpDefs<S> = { [N in keyof S]: N extends OperationName ? OpDef<N, S[N] extends z.ZodTypeAny ? S[N] : never> : never }
+
+/** An area's handlers by operation name; each handler sees the member id its operation's rule gives. */
+export function defineOps<S>(ops: OpDefs<S>): OpDefs<S> {
+  return ops
 }
-
-// Reply helpers, one per shape the app tests.
-export const coded = (data: unknown = [], extra: object = {}) => ({ code: '1000', msg: '成功', data, ...extra })
-export const codedFail = (msg: string, code = '1001') => ({ code, msg, data: [] })
-export const flagged = (record?: unknown, extra: object = {}) => ({ flag: '0', message: '成功', data: record === undefined ? [] : [record], ...extra })
-export const flaggedFail = (message: string, flag = '1') => ({ flag, message, data: [] })
-export const plain = (data: unknown, extra: object = {}) => ({ data, ...extra })

@@ -1,64 +1,44 @@
-// Sessions: the member holds a random token, the database only its SHA-256,
-// so a copy of the database cannot be replayed as sign-ins.
-import { createHash, randomBytes } from 'node:crypto'
+// Who is asking: the bearer token of a request, checked against the operation's reader rule.
 import type { Kysely } from 'kysely'
-import { FIXED_READER_ID } from '../../protocol/operations'
+import { FIXED_READER_ID, type ReaderRule } from '../../protocol/operations'
 import type { Database } from '../db/schema'
-import type { ServerSettings } from '../settings'
-
-const DAY_MS = 24 * 60 * 60 * 1000
-
-export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
-}
-
-/** Starts a session and gives its token (256 random bits, base64url); only its hash is kept. */
-export async function createSession(
-  db: Kysely<Database>,
-  memberId: number | string,
-  settings: Pick<ServerSettings, 'sessionDays'>,
-  now = new Date(),
-): Promise<string> {
-  const token = randomBytes(32).toString('base64url')
-  await db.insertInto('sessions').values({
-    token_hash: hashToken(token),
-    member_id: Number(memberId),
-    created_at: now.toISOString(),
-    expires_at: new Date(now.getTime() + settings.sessionDays * DAY_MS).toISOString(),
-  }).execute()
-  return token
-}
-
-/** The id (as text) of the member whose unexpired session the token opens, or null. */
-export async function memberForToken(db: Kysely<Database>, token: string | null | undefined, now = new Date()): Promise<string | null> {
-  if (!token || token.length > 200)
-    return null
-  const row = await db.selectFrom('sessions')
-    .select('member_id')
-    .where('token_hash', '=', hashToken(token))
-    .where('expires_at', '>', now.toISOString())
-    .executeTakeFirst()
-  if (!row || String(row.member_id) === FIXED_READER_ID)
-    return null
-  return String(row.member_id)
-}
-
-/** Ends every session of the member, or all but the one still in use. */
-export async function endSessions(db: Kysely<Database>, memberId: number | string, options: { except?: string | null } = {}): Promise<void> {
-  let query = db.deleteFrom('sessions').where('member_id', '=', Number(memberId))
-  if (options.except)
-    query = query.where('token_hash', '!=', hashToken(options.except))
-  await query.execute()
-}
-
-/** Drops sessions that have run out; called now and then, not on every request. */
-export async function pruneSessions(db: Kysely<Database>, now = new Date()): Promise<void> {
-  await db.deleteFrom('sessions').where('expires_at', '<=', now.toISOString()).execute()
-}
+import { memberForToken } from '../repositories/sessions'
 
 /** The token of an `Authorization: Bearer <token>` header. */
 export function bearerToken(header: string | string[] | undefined): string | null {
   const value = Array.isArray(header) ? header[0] : header
   const match = value?.match(/^Bearer\s+(\S+)\s*$/i)
   return match ? match[1] : null
+}
+
+function isMemberId(userid: string | undefined): userid is string {
+  return userid !== undefined && userid !== '' && userid !== 'null' && userid !== FIXED_READER_ID
+}
+
+export type Reader =
+  | { ok: true, memberId: number | null, token: string | null }
+  | { ok: false, message: string }
+
+/**
+ * member: a live token is required, and a `userid` that is not empty must be its member;
+ * guest: the same, but only when `userid` is a member id; fixed and none: nobody is checked.
+ */
+export async function readerFor(
+  db: Kysely<Database>,
+  rule: ReaderRule,
+  userid: string | undefined,
+  authorization: string | string[] | undefined,
+): Promise<Reader> {
+  if (rule !== 'member' && !(rule === 'guest' && isMemberId(userid)))
+    return { ok: true, memberId: null, token: null }
+  const token = bearerToken(authorization)
+  if (!token)
+    return { ok: false, message: '请先登录' }
+  const memberId = await memberForToken(db, token)
+  if (memberId === null)
+    return { ok: false, message: '登录已失效，请重新登录' }
+  // An empty userid means "the signed-in member"; any other must be the token's own.
+  if (userid !== undefined && userid !== '' && userid !== String(memberId))
+    return { ok: false, message: '登录信息不符，请重新登录' }
+  return { ok: true, memberId, token }
 }

@@ -2,13 +2,13 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { ZodError } from 'zod'
-import { FIXED_READER_ID, isOperationName, operations, type OperationName } from '../../protocol/operations'
+import { isOperationName, operations } from '../../protocol/operations'
 import type { Database } from '../db/schema'
 import { opTable as defaultOpTable } from '../ops'
-import type { OpTable, UploadedFile } from '../ops/types'
+import type { OpContext, OpTable, Reply, UploadedFile } from '../ops/types'
 import type { Services } from '../services'
 import type { ServerSettings } from '../settings'
-import { bearerToken, memberForToken } from './auth'
+import { readerFor } from './auth'
 import { refusal } from './refusals'
 
 export const GATEWAY_PATH = '/publicApp/forWard'
@@ -98,9 +98,8 @@ export function describeInvalid(error: ZodError): string {
   return `参数 ${field} 不正确`
 }
 
-function isMemberId(userid: string | undefined): userid is string {
-  return userid !== undefined && userid !== '' && userid !== 'null' && userid !== FIXED_READER_ID
-}
+// The gateway is where the reader rule is enforced, so here every handler takes the widest context.
+type AnyHandler = (input: unknown, ctx: OpContext) => Reply
 
 export const gateway: FastifyPluginAsync<GatewayOptions> = async (app, options) => {
   const { db, settings, services } = options
@@ -111,40 +110,29 @@ export const gateway: FastifyPluginAsync<GatewayOptions> = async (app, options) 
   const handle = async (req: FastifyRequest, reply: FastifyReply) => {
     const { fields, files } = await readRequest(req)
     const name = fields.parameter ?? ''
-    const def = isOperationName(name) ? table[name as OperationName] : undefined
-    if (!def)
+    const def = isOperationName(name) ? table[name] : undefined
+    if (!def || !isOperationName(name))
       return refusal('both', 'unknown', `不支持的操作：${name.slice(0, 64) || '(空)'}`)
     req.operation = name
-    const shape = operations[name as OperationName].shape
+    const { shape, reader: rule } = operations[name]
 
     const { parameter: _parameter, ...input } = fields
     const parsed = def.schema.safeParse(input)
     if (!parsed.success)
       return refusal(shape, 'invalid', describeInvalid(parsed.error))
 
-    const userid = fields.userid
-    let memberId: string | null = null
-    let token: string | null = null
-    if (def.auth === 'member' || (def.auth === 'optional' && isMemberId(userid))) {
-      token = bearerToken(req.headers.authorization)
-      if (!token)
-        return refusal(shape, 'signIn', '请先登录')
-      memberId = await memberForToken(db, token)
-      if (!memberId)
-        return refusal(shape, 'signIn', '登录已失效，请重新登录')
-      // An empty userid means "the signed-in member"; any other must be the token's own.
-      if (userid !== undefined && userid !== '' && userid !== memberId)
-        return refusal(shape, 'signIn', '登录信息不符，请重新登录')
-    }
+    const reader = await readerFor(db, rule, fields.userid, req.headers.authorization)
+    if (!reader.ok)
+      return refusal(shape, 'signIn', reader.message)
 
     try {
-      return await def.handler(parsed.data, {
+      return await (def.handler as AnyHandler)(parsed.data, {
         db,
         settings,
         services,
         log: req.log.child({ op: name }),
-        memberId,
-        token,
+        memberId: reader.memberId,
+        token: reader.token,
         files,
         origin: `${req.protocol}://${req.host}`,
       })

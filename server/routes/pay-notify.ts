@@ -1,13 +1,18 @@
 // The providers' notification endpoint: POST {contextPath}/pay-notify/{alipay|wxpay}.
 // The signature covers the exact bytes received, so the body is kept as bytes, not decoded text.
 import type { FastifyPluginAsync } from 'fastify'
-import { settleOrder } from '../ops/payment'
-import { PAY_CHANNELS, type PayChannel } from '../services/payment'
+import { settleOrder } from '../repositories/orders'
+import { NOTIFICATION_FRESHNESS_MS, PAY_CHANNELS, type PayChannel, type PaymentNotice } from '../services/payment'
 
 export const NOTIFY_BODY_LIMIT = 16 * 1024
 
 export function notifyPath(contextPath: string, channel: PayChannel): string {
   return `${contextPath}/pay-notify/${channel}`
+}
+
+/** A notification sent too long ago, or dated ahead, could be a replay. */
+export function isStale(notice: PaymentNotice, now = Date.now()): boolean {
+  return Math.abs(now - notice.timestamp) > NOTIFICATION_FRESHNESS_MS
 }
 
 export const payNotifyRoutes: FastifyPluginAsync = async (app) => {
@@ -24,7 +29,7 @@ export const payNotifyRoutes: FastifyPluginAsync = async (app) => {
       req.log.warn({ channel }, 'payment notification refused: bad signature or body')
       return reply.code(400).send({ result: 'fail', reason: 'signature' })
     }
-    const outcome = await settleOrder(app.db, notice)
+    const outcome = isStale(notice) ? 'stale' : await settleOrder(app.db, notice)
     req.log.info({ channel, order: notice.orderNo, outcome }, 'payment notification')
     // A duplicate is acknowledged too, so that the provider stops sending it.
     if (outcome === 'paid' || outcome === 'duplicate')

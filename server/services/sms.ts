@@ -3,7 +3,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import '../db/schema-accounts'
+import { countWrongTry, saveSmsCode, smsCodeFor, useSmsCode } from '../repositories/sms-codes'
 
 export interface SmsProvider {
   readonly name: string
@@ -77,21 +77,18 @@ export class SmsCodes {
   /** Sends a fresh code unless one went to this number less than a minute ago. */
   async issue(db: Kysely<Database>, phone: string): Promise<VerifyResult> {
     const now = this.now()
-    const row = await db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst()
+    const row = await smsCodeFor(db, phone)
     if (row && now - row.sent_at < RESEND_MS)
       return { ok: false, message: SMS_MESSAGES.tooSoon(Math.ceil((RESEND_MS - (now - row.sent_at)) / 1000)) }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    const values = { code_hash: this.digest(phone, code), sent_at: now, expires_at: now + CODE_TTL_MS, wrong_tries: 0 }
-    await db.insertInto('sms_codes').values({ phone, ...values })
-      .onConflict(oc => oc.column('phone').doUpdateSet(values))
-      .execute()
+    await saveSmsCode(db, phone, { codeHash: this.digest(phone, code), sentAt: now, expiresAt: now + CODE_TTL_MS })
     await this.provider.sendCode(phone, code)
     return { ok: true }
   }
 
   /** Checks a code; a right one is used up, a wrong one counts against the code. */
   async verify(db: Kysely<Database>, phone: string, code: string): Promise<VerifyResult> {
-    const row = await db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst()
+    const row = await smsCodeFor(db, phone)
     if (!row || row.code_hash === '')
       return { ok: false, message: SMS_MESSAGES.none }
     if (row.wrong_tries >= MAX_WRONG_TRIES)
@@ -100,19 +97,9 @@ export class SmsCodes {
       return { ok: false, message: SMS_MESSAGES.expired }
     const expected = Buffer.from(row.code_hash, 'hex')
     const given = Buffer.from(this.digest(phone, code), 'hex')
-    if (expected.length === given.length && timingSafeEqual(expected, given)) {
-      // Used up only if still unused, so two requests racing with one code cannot both pass;
-      // sent_at stays so that the resend limit still holds after use.
-      const used = await db.updateTable('sms_codes').set({ code_hash: '', expires_at: 0 })
-        .where('phone', '=', phone).where('code_hash', '=', row.code_hash).where('wrong_tries', '<', MAX_WRONG_TRIES)
-        .executeTakeFirst()
-      return used.numUpdatedRows === 1n ? { ok: true } : { ok: false, message: SMS_MESSAGES.none }
-    }
-    const counted = await db.updateTable('sms_codes').set(eb => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
-      .where('phone', '=', phone).where('code_hash', '=', row.code_hash)
-      .returning('wrong_tries')
-      .executeTakeFirst()
-    const tries = counted?.wrong_tries ?? MAX_WRONG_TRIES
+    if (expected.length === given.length && timingSafeEqual(expected, given))
+      return await useSmsCode(db, phone, row.code_hash, MAX_WRONG_TRIES) ? { ok: true } : { ok: false, message: SMS_MESSAGES.none }
+    const tries = await countWrongTry(db, phone, row.code_hash) ?? MAX_WRONG_TRIES
     return { ok: false, message: tries >= MAX_WRONG_TRIES ? SMS_MESSAGES.exhausted : SMS_MESSAGES.wrong(MAX_WRONG_TRIES - tries) }
   }
 }

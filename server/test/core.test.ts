@@ -34,7 +34,7 @@ describe('getCuontStore lists the stores where the member holds a card today', (
         order_no: null,
         starts_on: addDays(today, starts),
         ends_on: addDays(today, ends),
-        created_at: '',
+        created_at: 0,
       }).execute()
     const expired = other(held)
     await hold(expired, -400, -1)

@@ -1,34 +1,37 @@
 import { Writable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
 import { z } from 'zod'
-import { op, type OpContext, type OpTable } from '../ops/types'
-import { createSession } from '../plugins/auth'
+import type { OpContext, OpDef, OpTable } from '../ops/types'
+import { createSession } from '../repositories/sessions'
 import { buildTestApp, callOp, DEMO_PHONES, multipartBody, signInAs } from './helper'
 
 const URL = '/publicApp/forWard'
 
-// One stand-in operation per reply shape, each echoing what the gateway handed it.
-function echo(auth: 'member' | 'optional' | 'none', schema: z.AnyZodObject = z.object({ storeId: z.string().regex(/^\d+$/) }).partial()) {
-  return op({
+// One stand-in operation per reply shape, each echoing what the gateway handed it; sessions follow each name's reader rule.
+function echo(schema: z.AnyZodObject = z.object({ storeId: z.string().regex(/^\d+$/) }).partial()): OpDef<any> {
+  return {
     schema: schema.passthrough(),
-    auth,
     handler: (input: object, ctx: OpContext) => ({
       code: '1000',
       flag: '0',
       data: { input, memberId: ctx.memberId, files: ctx.files.map(f => ({ field: f.field, filename: f.filename, size: f.data.length })) },
     }),
-  })
+  }
+}
+
+function failing(message: string): OpDef<any> {
+  return { schema: z.object({}), handler: () => { throw new Error(message) } }
 }
 
 const testOps: OpTable = {
-  getFitStore: echo('none', z.object({ storeId: z.string().regex(/^\d+$/) })), // coded
-  loginApp: echo('none', z.object({ phone: z.string().regex(/^1\d{10}$/, '请输入正确的手机号') })), // flagged
-  getStoreDatas: echo('none', z.object({ storeId: z.string().regex(/^\d+$/) })), // plain
-  getCuontStore: echo('member'),
-  getFitList: echo('optional'),
-  fileupload: echo('member'),
-  getStoreCards: op({ schema: z.object({}), auth: 'none', handler: () => { throw new Error('disk on fire at /secret/path') } }),
-  getFitDetail: op({ schema: z.object({}), auth: 'none', handler: () => { throw new Error('boom') } }),
+  getFitStore: echo(z.object({ storeId: z.string().regex(/^\d+$/) })), // coded, fixed reader
+  loginApp: echo(z.object({ phone: z.string().regex(/^1\d{10}$/, '请输入正确的手机号') })), // flagged, no reader
+  getStoreDatas: echo(z.object({ storeId: z.string().regex(/^\d+$/) })), // plain, fixed reader
+  getCuontStore: echo(), // member
+  getFitList: echo(), // guest
+  fileupload: echo(), // member
+  getStoreCards: failing('disk on fire at /secret/path'),
+  getFitDetail: failing('boom'),
 }
 
 const app = () => buildTestApp({ opTable: testOps })
@@ -107,7 +110,7 @@ describe('fields arrive the same way by every encoding', () => {
     const response = await a.inject({ method: 'POST', url: URL, payload, headers: { ...headers, authorization: `Bearer ${token}` } })
     expect(response.json().data).toEqual({
       input: { userid, content: '今天练腿' },
-      memberId: userid,
+      memberId: Number(userid),
       files: [{ field: 'upload_0', filename: 'a.jpg', size: 1000 }, { field: 'upload_1', filename: 'b.jpg', size: 2 }],
     })
   })
@@ -170,7 +173,7 @@ describe('sessions guard member operations', () => {
     const a = await app()
     const aJian = await signInAs(a, DEMO_PHONES.aJian)
     const xiaoMei = await signInAs(a, DEMO_PHONES.xiaoMei)
-    const expiredToken = await createSession(a.db, aJian.userid, a.settings, new Date(Date.now() - 31 * 24 * 3600 * 1000))
+    const expiredToken = await createSession(a.db, aJian.memberId, a.settings, new Date(Date.now() - 31 * 24 * 3600 * 1000))
     return { a, ids: { aJian: aJian.userid, xiaoMei: xiaoMei.userid, aJianToken: aJian.token, xiaoMeiToken: xiaoMei.token, expiredToken } }
   }
 
@@ -187,7 +190,7 @@ describe('sessions guard member operations', () => {
     const { userid, token } = pick(ids)
     const { body } = await callOp(a, { parameter: 'getCuontStore', ...(userid ? { userid } : {}) }, { token })
     if (outcome === 'ok') {
-      expect(body.data.memberId).toBe(ids.aJian)
+      expect(body.data.memberId).toBe(Number(ids.aJian))
     }
     else {
       expect(body).toMatchObject({ code: '1002', flag: '2', data: [] })
@@ -206,7 +209,7 @@ describe('sessions guard member operations', () => {
     const { userid, token } = pick(ids)
     const { body } = await callOp(a, { parameter: 'getFitList', ...(userid ? { userid } : {}) }, { method: 'POST', token })
     if (outcome === 'ok')
-      expect(body.data.memberId).toBe(userid && userid !== '8' ? userid : null)
+      expect(body.data.memberId).toBe(userid && userid !== '8' ? Number(userid) : null)
     else
       expect(body).toMatchObject({ code: '1002' })
   })
@@ -215,10 +218,10 @@ describe('sessions guard member operations', () => {
     const a = await app()
     const ids = (await a.db.selectFrom('members').select('id').execute()).map(m => m.id)
     expect(Math.min(...ids)).toBeGreaterThan(10000)
-    const fresh = await a.db.insertInto('members').values({ phone: '13900000000', password_hash: 'x', nickname: 'n', sex: null, birthday: null, image_path: null, referrer: null, created_at: '' }).returning('id').executeTakeFirstOrThrow()
+    const fresh = await a.db.insertInto('members').values({ phone: '13900000000', password_hash: 'x', nickname: 'n', sex: null, birthday: null, image_path: null, referrer: null, created_at: 0 }).returning('id').executeTakeFirstOrThrow()
     expect(fresh.id).toBeGreaterThan(10000)
     // A row forced in with id 8 still cannot act as a member.
-    await a.db.insertInto('members').values({ id: 8, phone: '13900000008', password_hash: 'x', nickname: 'n', sex: null, birthday: null, image_path: null, referrer: null, created_at: '' }).execute()
+    await a.db.insertInto('members').values({ id: 8, phone: '13900000008', password_hash: 'x', nickname: 'n', sex: null, birthday: null, image_path: null, referrer: null, created_at: 0 }).execute()
     const token = await createSession(a.db, 8, a.settings)
     const { body } = await callOp(a, { parameter: 'getCuontStore', userid: '8' }, { token })
     expect(body).toMatchObject({ code: '1002' })

@@ -5,7 +5,7 @@ import path from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { afterEach } from 'vitest'
 import { buildApp, type AppOverrides } from '../app'
-import { createSession } from '../plugins/auth'
+import { createSession } from '../repositories/sessions'
 import { readSettings, type ServerSettings } from '../settings'
 
 const cleanups: (() => Promise<void>)[] = []
@@ -43,11 +43,11 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<Fastif
   return app
 }
 
-/** The member's id and a fresh session token, without going through sign-in. */
-export async function signInAs(app: FastifyInstance, phone: string): Promise<{ userid: string, token: string }> {
+/** The member's id (as the app sends it, and as a number) and a fresh session token, without going through sign-in. */
+export async function signInAs(app: FastifyInstance, phone: string): Promise<{ userid: string, memberId: number, token: string }> {
   const member = await app.db.selectFrom('members').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
   const token = await createSession(app.db, member.id, app.settings)
-  return { userid: String(member.id), token }
+  return { userid: String(member.id), memberId: member.id, token }
 }
 
 export const DEMO_PHONES = { aJian: '13800000001', xiaoMei: '13800000002' } as const

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { paidOrderCount } from '../ops/payment'
+import { paidOrderCount } from '../repositories/orders'
 import { NOTIFICATION_FRESHNESS_MS, SANDBOX_SIGNATURE_HEADER, signNotification, type PaymentNotice } from '../services/payment'
 import { readSettings } from '../settings'
 import { buildTestApp, callOp, DEMO_PHONES, signInAs } from './helper'

@@ -177,7 +177,7 @@ async function shop(app: FastifyInstance, priceFen: number) {
     store_id: store.id, name: '年卡', price_fen: priceFen, days: 365, image_path: null, description: '', sold_count: 0, on_sale: 1,
   }).returning('id').executeTakeFirstOrThrow()
   await app.db.insertInto('members').values({
-    phone: '13900000001', password_hash: '', nickname: '测试', sex: null, birthday: null, image_path: null, referrer: null, created_at: new Date().toISOString(),
+    phone: '13900000001', password_hash: '', nickname: '测试', sex: null, birthday: null, image_path: null, referrer: null, created_at: Date.now(),
   }).execute()
   return { storeId: store.id, cardId: card.id, ...await signInAs(app, '13900000001') }
 }

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import '../db/schema-payment'
-import { metresBetween, yuanText } from '../ops/stores'
+import { yuanText } from '../ops/shape'
+import { metresBetween } from '../ops/stores'
 import { buildTestApp, callOp, DEMO_PHONES, signInAs } from './helper'
 
 async function stores(app: FastifyInstance) {
@@ -72,6 +73,7 @@ describe('getEvaDetailList', () => {
     expect(new Set(ids).size).toBe(Number(total.n))
     const times = [...first.body.data, ...second.body.data].map((entry: { createtime: string }) => entry.createtime)
     expect(times).toEqual([...times].sort().reverse())
+    expect(times.every(time => /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(time))).toBe(true)
 
     for (const entry of first.body.data) {
       expect(entry.imgsNumbers).toBe(entry.file.length)
@@ -119,6 +121,16 @@ describe('store detail', () => {
     expect(body).toMatchObject({ data: {}, data_pe: [], count: 0 })
   })
 
+  it('shows an evaluation\'s time as the local "YYYY-MM-DD HH:MM:SS" of its moment', async () => {
+    const app = await buildTestApp()
+    const [store] = await stores(app)
+    const member = await app.db.selectFrom('members').select('id').executeTakeFirstOrThrow()
+    const future = new Date(2099, 0, 2, 9, 5, 7)
+    await app.db.insertInto('evaluations').values({ store_id: store.id, member_id: member.id, stars_num: 4, content: '很好', tag_id: null, created_at: future.getTime() }).execute()
+    const { body } = await callOp(app, { parameter: 'getEvaDetailList', userid: '8', storeId: store.id, pageIndex: 0, pageSize: 1 }, { method: 'POST' })
+    expect(body.data[0]).toMatchObject({ content: '很好', createtime: '2099-01-02 09:05:07' })
+  })
+
   it('counts a card\'s paid orders, not its unpaid ones, in its sold number', async () => {
     const app = await buildTestApp()
     const card = await app.db.selectFrom('cards').selectAll().where('on_sale', '=', 1).orderBy('id').executeTakeFirstOrThrow()
@@ -139,8 +151,8 @@ describe('store detail', () => {
       channel: 'alipay',
       state,
       sales_phone: '',
-      created_at: '2020-01-01 00:00:00',
-      paid_at: state === 'paid' ? '2020-01-01 00:01:00' : null,
+      created_at: Date.UTC(2020, 0, 1),
+      paid_at: state === 'paid' ? Date.UTC(2020, 0, 1, 0, 1) : null,
       trade_no: null,
     })
     await app.db.insertInto('orders').values([order('20201101', 'paid'), order('20201102', 'unpaid')]).execute()

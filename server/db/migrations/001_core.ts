@@ -15,7 +15,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('birthday', 'text')
     .addColumn('image_path', 'text')
     .addColumn('referrer', 'text')
-    .addColumn('created_at', 'text', c => c.notNull())
+    .addColumn('created_at', 'bigint', c => c.notNull())
     .execute()
   // AUTOINCREMENT keeps its counter in sqlite_sequence; starting it high keeps ids clear of "8".
   await sql`insert into sqlite_sequence (name, seq) values ('members', ${FIRST_MEMBER_ID - 1})`.execute(db)
@@ -24,8 +24,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createTable('sessions')
     .addColumn('token_hash', 'text', c => c.primaryKey())
     .addColumn('member_id', 'integer', c => c.notNull().references('members.id').onDelete('cascade'))
-    .addColumn('created_at', 'text', c => c.notNull())
-    .addColumn('expires_at', 'text', c => c.notNull())
+    .addColumn('created_at', 'bigint', c => c.notNull())
+    .addColumn('expires_at', 'bigint', c => c.notNull())
     .execute()
   await db.schema.createIndex('sessions_member').on('sessions').column('member_id').execute()
 
@@ -81,7 +81,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('order_no', 'text', c => c.unique())
     .addColumn('starts_on', 'text', c => c.notNull())
     .addColumn('ends_on', 'text', c => c.notNull())
-    .addColumn('created_at', 'text', c => c.notNull())
+    .addColumn('created_at', 'bigint', c => c.notNull())
     .execute()
   await db.schema.createIndex('card_holdings_member').on('card_holdings').columns(['member_id', 'ends_on']).execute()
 
@@ -91,7 +91,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('member_id', 'integer', c => c.notNull())
     .addColumn('client_id', 'text', c => c.notNull())
     .addColumn('type', 'text', c => c.notNull())
-    .addColumn('created_at', 'text', c => c.notNull())
+    .addColumn('created_at', 'bigint', c => c.notNull())
     .execute()
 
   await db.schema

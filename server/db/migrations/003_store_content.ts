@@ -50,7 +50,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('stars_num', 'integer', c => c.notNull().check(sql`stars_num between 1 and 5`))
     .addColumn('content', 'text', c => c.notNull())
     .addColumn('tag_id', 'integer', c => c.references('evaluation_tags.id').onDelete('set null'))
-    .addColumn('created_at', 'text', c => c.notNull())
+    .addColumn('created_at', 'bigint', c => c.notNull())
     .execute()
   await db.schema.createIndex('evaluations_store').on('evaluations').columns(['store_id', 'created_at']).execute()
   await db.schema.createIndex('evaluations_member').on('evaluations').column('member_id').execute()

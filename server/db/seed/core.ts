@@ -186,7 +186,7 @@ export async function seedCore(db: Kysely<Database>, settings: ServerSettings): 
   }
 
   const today = localDate()
-  const now = new Date().toISOString()
+  const now = Date.now()
   const hashes = await Promise.all(DEMO_MEMBERS.map(() => hashPassword(settings.demoPassword, settings.passwordCost)))
   for (const [m, member] of DEMO_MEMBERS.entries()) {
     const { id } = await db.insertInto('members').values({

@@ -37,9 +37,9 @@ export async function seedCoupons(db: Kysely<Database>, _settings: ServerSetting
   const member = await db.selectFrom('members').select('id').orderBy('id').executeTakeFirst()
   if (!member || couponIds.length < 2)
     return
-  const claimedAt = new Date(Date.now() - 3 * 24 * 3600 * 1000).toISOString()
+  const claimedAt = Date.now() - 3 * 24 * 3600 * 1000
   await db.insertInto('member_coupons').values([
-    { member_id: member.id, coupon_id: couponIds[1], used: 1, claimed_at: claimedAt, used_at: new Date().toISOString() },
+    { member_id: member.id, coupon_id: couponIds[1], used: 1, claimed_at: claimedAt, used_at: Date.now() },
     { member_id: member.id, coupon_id: couponIds[2], used: 0, claimed_at: claimedAt, used_at: null },
   ]).execute()
 }

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../schema'
 import '../schema-stores'
 import type { ServerSettings } from '../../settings'
+import { localDate } from '../dates'
 import { mediaRoot } from '../paths'
 import { writePicture } from './pictures'
 
@@ -37,11 +38,11 @@ function picture(settings: ServerSettings, filePath: string, width: number, heig
     writePicture(mediaRoot(settings), filePath, width, height, seed)
 }
 
-function daysAgo(days: number, hour: number): string {
+/** That many days ago at a quarter past the hour, local time, in epoch milliseconds. */
+function daysAgo(days: number, hour: number): number {
   const when = new Date(Date.now() - days * 86400000)
   when.setHours(hour, 15, 0, 0)
-  const pad = (n: number) => String(n).padStart(2, '0')
-  return `${when.getFullYear()}-${pad(when.getMonth() + 1)}-${pad(when.getDate())} ${pad(when.getHours())}:${pad(when.getMinutes())}:00`
+  return when.getTime()
 }
 
 export async function seedStores(db: Kysely<Database>, settings: ServerSettings): Promise<void> {
@@ -51,7 +52,7 @@ export async function seedStores(db: Kysely<Database>, settings: ServerSettings)
     const { id } = await db.insertInto('recommendations').values({
       store_id: null,
       title: item.title,
-      create_date: daysAgo(index * 3 + 1, 9).slice(0, 10),
+      create_date: localDate(new Date(daysAgo(index * 3 + 1, 9))),
       content: item.content,
       type: item.type,
       image_path: cover,
