@@ -10,7 +10,7 @@ import { loggerOptions } from './logger'
 import type { OpTable } from './ops/types'
 import { openDataFolder } from './plugins/db'
 import { files } from './plugins/files'
-import { gateway } from './plugins/gateway'
+import { gateway, type GatewayOptions } from './plugins/gateway'
 import { refusal } from './plugins/refusals'
 import { pruneSessions } from './repositories/sessions'
 import { extraRoutes } from './routes'
@@ -24,6 +24,8 @@ export interface AppOverrides {
   /** Where our own logger writes (default stdout). */
   logStream?: NodeJS.WritableStream
   opTable?: OpTable
+  /** Field schemas of stand-in operations (tests). */
+  fieldSchemas?: GatewayOptions['fieldSchemas']
 }
 
 declare module 'fastify' {
@@ -111,7 +113,7 @@ export async function buildApp(settings: ServerSettings, overrides: AppOverrides
       limits: { ...settings.multipart, headerPairs: 200 },
       throwFileSizeLimit: true,
     })
-    await app.register(gateway, { db, settings, services, opTable: overrides.opTable })
+    await app.register(gateway, { db, settings, services, opTable: overrides.opTable, fieldSchemas: overrides.fieldSchemas })
     await app.register(files, { settings })
     // Extra routes reach the database and settings through app.db, app.settings, app.services.
     for (const routes of extraRoutes)

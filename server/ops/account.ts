@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import { z } from 'zod'
+import type { SignInRecord } from '../../protocol/records'
 import { hashPassword, verifyPassword } from '../auth/passwords'
 import { mediaRoot } from '../db/paths'
 import { insertMember, memberById, memberByPhone, setAvatarPath, setPasswordHash, setProfile } from '../repositories/members'
@@ -14,9 +14,11 @@ import type { ServerSettings } from '../settings'
 import { coded, fileServerUrl, flagged, flaggedFail, plain } from './shape'
 import { defineOps, type ContextOf } from './types'
 
-export const PHONE_PATTERN = /^(((13\d)|(15\d)|(18\d))+\d{8})$/
-export const PASSWORD_PATTERN = /^\w{6,18}$/
-export const NICKNAME_MAX = 20
+import { NICKNAME_MAX, PASSWORD_PATTERN } from '../../protocol/operations'
+
+export { NICKNAME_MAX, PASSWORD_PATTERN }
+export { PHONE_PATTERN } from '../../protocol/fields'
+
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4E, 0x47, 0x0D, 0x0A, 0x1A, 0x0A])
 
@@ -39,41 +41,9 @@ export const ACCOUNT_MESSAGES = {
   badImage: '头像须为不超过5MB的PNG图片',
 } as const
 
-const text = z.union([z.string(), z.number()]).transform(String).optional().default('')
-const phone = text.pipe(z.string().regex(PHONE_PATTERN, ACCOUNT_MESSAGES.badPhone))
-const password = text.pipe(z.string().regex(PASSWORD_PATTERN, ACCOUNT_MESSAGES.badPassword))
-
-const checkCodeFields = z.object({ phone })
-
-const registerAppFields = z.object({
-  phone,
-  password,
-  userName: text.pipe(z.string().max(NICKNAME_MAX, ACCOUNT_MESSAGES.longNickname)),
-  referrer: text.refine(value => value === '' || PHONE_PATTERN.test(value), '请输入正确的推荐人手机号码'),
-  checkCode: text,
-})
-
-const loginAppFields = z.object({ phone: text, password: text, clientid: text, clienttype: text })
-
-const forgetAppFields = z.object({
-  // An empty number means the code was never asked for.
-  phone: text.pipe(z.string().min(1, '请先获取验证码').regex(PHONE_PATTERN, ACCOUNT_MESSAGES.badPhone)),
-  password,
-  checkCode: text,
-})
-
-const memberAppFields = z.object({})
-
 // Members' own fields are checked by the handler, so that a request without a session is refused for that first.
-const updateMemberFields = z.object({ userName: text, brith: text, sex: text })
 
-const updatePasswordByIdFields = z.object({ password: text })
-
-const updateMyImageFields = z.object({})
-
-const getVersionFields = z.object({ version: text, client: text })
-
-function memberReply(member: { id: number, nickname: string }, extra: object = {}): object {
+function memberReply(member: { id: number, nickname: string }, extra: Partial<SignInRecord> = {}): SignInRecord {
   return { userId: String(member.id), userName: member.nickname, ...extra }
 }
 
@@ -132,7 +102,6 @@ export function isPng(data: Buffer): boolean {
 
 export const accountOps = defineOps({
   checkCode: {
-    schema: checkCodeFields,
     async handler({ phone }, ctx) {
       const result = await ctx.services.sms.issue(ctx.db, phone)
       return result.ok ? { flag: '0', message: SMS_MESSAGES.sent, data: [] } : flaggedFail(result.message)
@@ -140,7 +109,6 @@ export const accountOps = defineOps({
   },
 
   registerApp: {
-    schema: registerAppFields,
     async handler({ phone, checkCode, userName, password, referrer }, ctx) {
       if (await memberByPhone(ctx.db, phone))
         return flaggedFail(ACCOUNT_MESSAGES.phoneTaken)
@@ -163,7 +131,6 @@ export const accountOps = defineOps({
   },
 
   loginApp: {
-    schema: loginAppFields,
     async handler({ phone, password }, ctx) {
       const now = Date.now()
       const minutes = await lockedMinutes(ctx, phone, now)
@@ -183,7 +150,6 @@ export const accountOps = defineOps({
   },
 
   forgetApp: {
-    schema: forgetAppFields,
     async handler({ phone, checkCode, password }, ctx) {
       const member = await memberByPhone(ctx.db, phone)
       if (!member)
@@ -201,7 +167,6 @@ export const accountOps = defineOps({
   },
 
   memberApp: {
-    schema: memberAppFields,
     async handler(_input, ctx) {
       const member = await memberById(ctx.db, ctx.memberId)
       if (!member)
@@ -217,7 +182,6 @@ export const accountOps = defineOps({
   },
 
   updateMember: {
-    schema: updateMemberFields,
     async handler({ userName, brith, sex }, ctx) {
       if (userName.trim() === '' || userName.length > NICKNAME_MAX || (sex !== '1' && sex !== '0'))
         return flaggedFail(ACCOUNT_MESSAGES.badProfile)
@@ -226,23 +190,21 @@ export const accountOps = defineOps({
       if (brith !== '' && birthday === null)
         return flaggedFail(ACCOUNT_MESSAGES.badProfile)
       await setProfile(ctx.db, ctx.memberId, { nickname: userName, sex: Number(sex), birthday })
-      return flagged(undefined, { message: ACCOUNT_MESSAGES.updated })
+      return flagged<never>(undefined, { message: ACCOUNT_MESSAGES.updated })
     },
   },
 
   updatePasswordById: {
-    schema: updatePasswordByIdFields,
     async handler({ password }, ctx) {
       if (!PASSWORD_PATTERN.test(password))
         return flaggedFail(ACCOUNT_MESSAGES.badPassword)
       await setPasswordHash(ctx.db, ctx.memberId, await hashPassword(password, ctx.settings.passwordCost))
       await endSessions(ctx.db, ctx.memberId, { except: ctx.token })
-      return flagged(undefined, { message: ACCOUNT_MESSAGES.updated })
+      return flagged<never>(undefined, { message: ACCOUNT_MESSAGES.updated })
     },
   },
 
   updateMyImage: {
-    schema: updateMyImageFields,
     async handler(_input, ctx) {
       const file = ctx.files.find(part => part.field === 'file')
       if (!file || file.data.length > AVATAR_MAX_BYTES || !isPng(file.data))
@@ -257,7 +219,6 @@ export const accountOps = defineOps({
   },
 
   getVersion: {
-    schema: getVersionFields,
     async handler({ client }, ctx) {
       const offer = ctx.settings.versionOffer
       const packageUrl = (url: string) => (url.startsWith('/') ? `${ctx.origin}${ctx.settings.contextPath}${url}` : url)

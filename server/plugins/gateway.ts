@@ -1,11 +1,11 @@
 // The service gateway: one route for every operation, named in the field `parameter`.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
-import type { ZodError } from 'zod'
-import { isOperationName, operations } from '../../protocol/operations'
+import type { ZodError, ZodTypeAny } from 'zod'
+import { contract, isOperationName, operations, type OperationName } from '../../protocol/operations'
 import type { Database } from '../db/schema'
 import { opTable as defaultOpTable } from '../ops'
-import type { OpContext, OpTable, Reply, UploadedFile } from '../ops/types'
+import type { OpContext, OpTable, UploadedFile } from '../ops/types'
 import type { Services } from '../services'
 import type { ServerSettings } from '../settings'
 import { readerFor } from './auth'
@@ -18,6 +18,8 @@ export interface GatewayOptions {
   settings: ServerSettings
   services: Services
   opTable?: OpTable
+  /** Field schemas over the contract's, for stand-in operations in tests. */
+  fieldSchemas?: Partial<Record<OperationName, ZodTypeAny>>
 }
 
 class BadRequest extends Error {
@@ -99,11 +101,12 @@ export function describeInvalid(error: ZodError): string {
 }
 
 // The gateway is where the reader rule is enforced, so here every handler takes the widest context.
-type AnyHandler = (input: unknown, ctx: OpContext) => Reply
+type AnyHandler = (input: unknown, ctx: OpContext) => Promise<object> | object
 
 export const gateway: FastifyPluginAsync<GatewayOptions> = async (app, options) => {
   const { db, settings, services } = options
   const table = options.opTable ?? defaultOpTable
+  const schemaOf = (name: OperationName): ZodTypeAny => options.fieldSchemas?.[name] ?? contract[name].fields
 
   app.decorateRequest('operation', null)
 
@@ -116,14 +119,15 @@ export const gateway: FastifyPluginAsync<GatewayOptions> = async (app, options) 
     req.operation = name
     const { shape, reader: rule } = operations[name]
 
-    const { parameter: _parameter, ...input } = fields
-    const parsed = def.schema.safeParse(input)
-    if (!parsed.success)
-      return refusal(shape, 'invalid', describeInvalid(parsed.error))
-
+    // Who asks is settled before what is asked, so a caller without a session learns nothing of the fields.
     const reader = await readerFor(db, rule, fields.userid, req.headers.authorization)
     if (!reader.ok)
       return refusal(shape, 'signIn', reader.message)
+
+    const { parameter: _parameter, ...input } = fields
+    const parsed = schemaOf(name).safeParse(input)
+    if (!parsed.success)
+      return refusal(shape, 'invalid', describeInvalid(parsed.error))
 
     try {
       return await (def.handler as AnyHandler)(parsed.data, {

@@ -8,9 +8,10 @@ import { buildTestApp, callOp, DEMO_PHONES, multipartBody, signInAs } from './he
 const URL = '/publicApp/forWard'
 
 // One stand-in operation per reply shape, each echoing what the gateway handed it; sessions follow each name's reader rule.
-function echo(schema: z.AnyZodObject = z.object({ storeId: z.string().regex(/^\d+$/) }).partial()): OpDef<any> {
+const looseStore = z.object({ storeId: z.string().regex(/^\d+$/) }).partial().passthrough()
+
+function echo(): OpDef<any> {
   return {
-    schema: schema.passthrough(),
     handler: (input: object, ctx: OpContext) => ({
       code: '1000',
       flag: '0',
@@ -20,13 +21,13 @@ function echo(schema: z.AnyZodObject = z.object({ storeId: z.string().regex(/^\d
 }
 
 function failing(message: string): OpDef<any> {
-  return { schema: z.object({}), handler: () => { throw new Error(message) } }
+  return { handler: () => { throw new Error(message) } }
 }
 
 const testOps: OpTable = {
-  getFitStore: echo(z.object({ storeId: z.string().regex(/^\d+$/) })), // coded, fixed reader
-  loginApp: echo(z.object({ phone: z.string().regex(/^1\d{10}$/, '请输入正确的手机号') })), // flagged, no reader
-  getStoreDatas: echo(z.object({ storeId: z.string().regex(/^\d+$/) })), // plain, fixed reader
+  getFitStore: echo(), // coded, fixed reader
+  loginApp: echo(), // flagged, no reader
+  getStoreDatas: echo(), // plain, fixed reader
   getCuontStore: echo(), // member
   getFitList: echo(), // guest
   fileupload: echo(), // member
@@ -34,7 +35,18 @@ const testOps: OpTable = {
   getFitDetail: failing('boom'),
 }
 
-const app = () => buildTestApp({ opTable: testOps })
+const testSchemas = {
+  getFitStore: z.object({ storeId: z.string().regex(/^\d+$/) }).passthrough(),
+  loginApp: z.object({ phone: z.string().regex(/^1\d{10}$/, '请输入正确的手机号') }).passthrough(),
+  getStoreDatas: z.object({ storeId: z.string().regex(/^\d+$/) }).passthrough(),
+  getCuontStore: looseStore,
+  getFitList: looseStore,
+  fileupload: looseStore,
+  getStoreCards: z.object({}),
+  getFitDetail: z.object({}),
+}
+
+const app = () => buildTestApp({ opTable: testOps, fieldSchemas: testSchemas })
 
 describe('refusals come in the shape the operation is read in', () => {
   it.each([
@@ -149,7 +161,7 @@ describe('multipart limits', () => {
     ['a field over the size cap', { content: 'x'.repeat(51) }, []],
     ['more parts than allowed', { a: '1', b: '2', c: '3' }, [file(0), file(1)]],
   ])('%s is refused with 413', async (_case, extra: Record<string, string>, files) => {
-    const a = await buildTestApp({ opTable: testOps, settings: { multipart: limits } })
+    const a = await buildTestApp({ opTable: testOps, fieldSchemas: testSchemas, settings: { multipart: limits } })
     const { payload, headers } = await multipartBody({ parameter: 'getStoreDatas', ...extra }, files)
     const response = await a.inject({ method: 'POST', url: URL, payload, headers })
     expect(response.statusCode).toBe(413)
@@ -157,7 +169,7 @@ describe('multipart limits', () => {
   })
 
   it('a request just within every cap goes through', async () => {
-    const a = await buildTestApp({ opTable: testOps, settings: { multipart: limits } })
+    const a = await buildTestApp({ opTable: testOps, fieldSchemas: testSchemas, settings: { multipart: limits } })
     const { payload, headers } = await multipartBody({ parameter: 'getStoreDatas', storeId: '1', x: 'y'.repeat(50) }, [file(0, 100), file(1, 100)])
     const response = await a.inject({ method: 'POST', url: URL, payload, headers })
     expect(response.statusCode).toBe(200)
@@ -232,7 +244,7 @@ describe('the log', () => {
   it('never holds passwords, codes, tokens or field values', async () => {
     const lines: string[] = []
     const stream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done() } })
-    const a = await buildTestApp({ opTable: testOps, logger: undefined, logStream: stream, settings: { logLevel: 'info' } })
+    const a = await buildTestApp({ opTable: testOps, fieldSchemas: testSchemas, logger: undefined, logStream: stream, settings: { logLevel: 'info' } })
     const { userid, token } = await signInAs(a, DEMO_PHONES.aJian)
     await callOp(a, { parameter: 'loginApp', phone: '13800000001', password: 'hunter2-secret', code: '246810' })
     await callOp(a, { parameter: 'getCuontStore', userid }, { token })
