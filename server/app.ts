@@ -7,7 +7,7 @@ import type { Database } from './db/schema'
 import { loggerOptions } from './logger'
 import type { OpTable } from './ops/types'
 import { pruneSessions } from './plugins/auth'
-import { openDataFolder } from './plugins/db'
+import { database } from './plugins/db'
 import { files } from './plugins/files'
 import { gateway } from './plugins/gateway'
 import { refusal } from './plugins/refusals'
@@ -48,20 +48,9 @@ export async function buildApp(settings: ServerSettings, overrides: AppOverrides
     : overrides.logger === false ? { logger: false } : { loggerInstance: overrides.logger }
   const app = Fastify({ ...logging, logController: new LogController({ disableRequestLogging: true }), bodyLimit: 1024 * 1024 }) as unknown as FastifyInstance
 
-  const db = await openDataFolder(settings)
   const services = { ...buildServices(settings), ...overrides.services } as Services
-  app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('services', services)
-
-  const pruner = setInterval(() => {
-    pruneSessions(db).catch(error => app.log.warn({ err: error }, 'pruning sessions failed'))
-  }, HOUR_MS)
-  pruner.unref()
-  app.addHook('onClose', async () => {
-    clearInterval(pruner)
-    await db.destroy()
-  })
 
   app.addHook('onResponse', async (req, reply) => {
     req.log.info({ op: req.operation ?? undefined, method: req.method, path: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'served')
@@ -79,12 +68,19 @@ export async function buildApp(settings: ServerSettings, overrides: AppOverrides
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(refusal('both', 1404, CLIENT_ERROR_TEXTS[404])))
 
   try {
+    await app.register(database)
+    const pruner = setInterval(() => {
+      pruneSessions(app.db).catch(error => app.log.warn({ err: error }, 'pruning sessions failed'))
+    }, HOUR_MS)
+    pruner.unref()
+    app.addHook('onClose', async () => clearInterval(pruner))
+
     await app.register(formbody)
     await app.register(multipart, {
       limits: { ...settings.multipart, headerPairs: 200 },
       throwFileSizeLimit: true,
     })
-    await app.register(gateway, { db, settings, services, opTable: overrides.opTable })
+    await app.register(gateway, { db: app.db, settings, services, opTable: overrides.opTable })
     await app.register(files, { settings })
     // Extra routes reach the database and settings through app.db, app.settings, app.services.
     for (const routes of extraRoutes)
