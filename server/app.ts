@@ -8,7 +8,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from './db/schema'
 import { loggerOptions } from './logger'
 import type { OpTable } from './ops/types'
-import { openDataFolder } from './plugins/db'
+import { database } from './plugins/db'
 import { files } from './plugins/files'
 import { gateway, type GatewayOptions } from './plugins/gateway'
 import { refusal } from './plugins/refusals'
@@ -77,20 +77,9 @@ export async function buildApp(settings: ServerSettings, overrides: AppOverrides
     frameworkErrors: (error: Error, _req: FastifyRequest, reply: FastifyReply) => reply.code(400).send({ ...clientRefusal(400), detail: error.message }),
   }) as unknown as FastifyInstance
 
-  const db = await openDataFolder(settings)
   const services = { ...buildServices(settings), ...overrides.services } as Services
-  app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('services', services)
-
-  const pruner = setInterval(() => {
-    pruneSessions(db).catch(error => app.log.warn({ err: error }, 'pruning sessions failed'))
-  }, HOUR_MS)
-  pruner.unref()
-  app.addHook('onClose', async () => {
-    clearInterval(pruner)
-    await db.destroy()
-  })
 
   app.addHook('onResponse', async (req, reply) => {
     req.log.info({ op: req.operation ?? undefined, method: req.method, path: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'served')
@@ -108,12 +97,19 @@ export async function buildApp(settings: ServerSettings, overrides: AppOverrides
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(clientRefusal(404)))
 
   try {
+    await app.register(database)
+    const pruner = setInterval(() => {
+      pruneSessions(app.db).catch(error => app.log.warn({ err: error }, 'pruning sessions failed'))
+    }, HOUR_MS)
+    pruner.unref()
+    app.addHook('onClose', async () => clearInterval(pruner))
+
     await app.register(formbody)
     await app.register(multipart, {
       limits: { ...settings.multipart, headerPairs: 200 },
       throwFileSizeLimit: true,
     })
-    await app.register(gateway, { db, settings, services, opTable: overrides.opTable, fieldSchemas: overrides.fieldSchemas })
+    await app.register(gateway, { db: app.db, settings, services, opTable: overrides.opTable, fieldSchemas: overrides.fieldSchemas })
     await app.register(files, { settings })
     // Extra routes reach the database and settings through app.db, app.settings, app.services.
     for (const routes of extraRoutes)

@@ -3,10 +3,11 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
-import { afterEach } from 'vitest'
+import { afterEach, inject } from 'vitest'
 import { buildApp, type AppOverrides } from '../app'
 import { createSession } from '../repositories/sessions'
 import { readSettings, type ServerSettings } from '../settings'
+import { createTestDatabase } from './postgres'
 
 const cleanups: (() => Promise<void>)[] = []
 
@@ -28,18 +29,35 @@ export function testSettings(dataDir: string, extra: Partial<ServerSettings> = {
     logLevel: 'silent',
     seedPictures: false,
     passwordCost: { N: 1024, r: 8, p: 1 },
+    // SQLite unless a test names a database, whatever the developer's environment says.
+    databaseUrl: null,
     ...extra,
   }
 }
 
-export async function buildTestApp(options: TestAppOptions = {}): Promise<FastifyInstance> {
+/** The cluster of the server-pg project; absent, tests run on SQLite. */
+export const postgresCluster = inject('postgres') ?? null
+
+/**
+ * Settings on a data folder and a database of this test's own (a fresh PostgreSQL database in the
+ * server-pg project, else SQLite in the folder), removed after the test; apps built on them share both.
+ */
+export async function testStorage(extra: Partial<ServerSettings> = {}): Promise<ServerSettings> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fitclub-test-'))
+  cleanups.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }))
+  let databaseUrl: string | null = null
+  if (postgresCluster) {
+    const database = await createTestDatabase(postgresCluster)
+    cleanups.push(database.drop)
+    databaseUrl = database.url
+  }
+  return testSettings(dataDir, { databaseUrl, ...extra })
+}
+
+export async function buildTestApp(options: TestAppOptions = {}): Promise<FastifyInstance> {
   const { settings, ...overrides } = options
-  const app = await buildApp(testSettings(dataDir, settings), { logger: false, ...overrides })
-  cleanups.push(async () => {
-    await app.close()
-    fs.rmSync(dataDir, { recursive: true, force: true })
-  })
+  const app = await buildApp(await testStorage(settings), { logger: false, ...overrides })
+  cleanups.push(() => app.close())
   return app
 }
 
