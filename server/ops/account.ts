@@ -1,7 +1,7 @@
 // Accounts: SMS codes, registration, sign-in, recovery, the member record,
 // the avatar, profile and password changes, and the version offer.
 import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import type { SignInRecord } from '../../protocol/records'
 import { hashPassword, verifyPassword } from '../auth/passwords'
@@ -11,6 +11,8 @@ import { createSession, endSessions } from '../repositories/sessions'
 import { clearFailures, countFailure, lockedUntil, lockPhone } from '../repositories/sign-in-throttle'
 import { SMS_MESSAGES } from '../services/sms'
 import type { ServerSettings } from '../settings'
+import { keep } from '../plugins/uploads'
+import { uploadedPng } from './pictures'
 import { coded, fileServerUrl, flagged, flaggedFail, plain } from './shape'
 import { defineOps, type ContextOf } from './types'
 
@@ -20,7 +22,7 @@ export { NICKNAME_MAX, PASSWORD_PATTERN }
 export { PHONE_PATTERN } from '../../protocol/fields'
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024
-const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4E, 0x47, 0x0D, 0x0A, 0x1A, 0x0A])
+const AVATAR_FOLDER = '/avatar/'
 
 export const THROTTLE_MAX_FAILURES = 5
 export const THROTTLE_WINDOW_MS = 15 * 60 * 1000
@@ -94,9 +96,6 @@ export function parseBirthday(value: string, today = new Date()): string | null 
   return iso <= todayIso && year >= 1900 ? iso : null
 }
 
-export function isPng(data: Buffer): boolean {
-  return data.length > PNG_MAGIC.length && data.subarray(0, PNG_MAGIC.length).equals(PNG_MAGIC)
-}
 
 // ---- operations ----
 
@@ -207,13 +206,15 @@ export const accountOps = defineOps({
   updateMyImage: {
     async handler(_input, ctx) {
       const file = ctx.files.find(part => part.field === 'file')
-      if (!file || file.data.length > AVATAR_MAX_BYTES || !isPng(file.data))
+      if (!file || file.size > AVATAR_MAX_BYTES || !(await uploadedPng(file)))
         return { flag: '1', message: ACCOUNT_MESSAGES.badImage }
-      const filePath = `/avatar/${randomBytes(16).toString('hex')}.png`
-      const target = path.join(mediaRoot(ctx.settings), filePath)
-      await mkdir(path.dirname(target), { recursive: true })
-      await writeFile(target, file.data)
-      await setAvatarPath(ctx.db, ctx.memberId, filePath)
+      const filePath = `${AVATAR_FOLDER}${randomBytes(16).toString('hex')}.png`
+      const media = mediaRoot(ctx.settings)
+      await keep(file, path.join(media, filePath))
+      const previous = await setAvatarPath(ctx.db, ctx.memberId, filePath)
+      // One avatar a member: the file it replaces goes, when it is one of ours.
+      if (previous?.startsWith(AVATAR_FOLDER) && /^[\w/.-]+$/.test(previous) && !previous.includes('..'))
+        await rm(path.join(media, previous), { force: true })
       return plain([], { filePath })
     },
   },

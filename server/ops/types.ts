@@ -7,15 +7,10 @@ import type { Kysely } from 'kysely'
 import type { Input, OperationName, ReaderOf, ReaderRule, Reply } from '../../protocol/operations'
 import type { Database } from '../db/schema'
 import type { Services } from '../services'
+import type { UploadedFile } from '../plugins/uploads'
 import type { ServerSettings } from '../settings'
 
-/** An uploaded file part, already read into memory within the multipart limits. */
-export interface UploadedFile {
-  field: string
-  filename: string
-  mimetype: string
-  data: Buffer
-}
+export type { UploadedFile } from '../plugins/uploads'
 
 /** member: a signed-in member always; guest: a member when `userid` names one; fixed and none: nobody. */
 export type MemberIdFor<R extends ReaderRule> = R extends 'member' ? number : R extends 'guest' ? number | null : null

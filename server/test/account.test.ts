@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { DemoSmsProvider, SmsCodes, type SmsProvider } from '../services/sms'
-import { buildTestApp, callOp, DEMO_PHONES, signInAs } from './helper'
+import fs from 'node:fs'
+import path from 'node:path'
+import { mediaRoot } from '../db/paths'
+import { buildTestApp, callOp, DEMO_PHONES, signInAs, tinyPng } from './helper'
 
 const NEW_PHONE = '15912345678'
 const PASSWORD = 'secret_1'
@@ -288,31 +291,52 @@ describe('updateMyImage', () => {
   async function upload(app: FastifyInstance, file: Buffer) {
     const me = await signInAs(app, DEMO_PHONES.aJian)
     const { payload, headers } = multipart({ parameter: 'updateMyImage', userid: me.userid }, file)
-    const response = await app.inject({ method: 'POST', url: '/publicApp/forWard', payload, headers: { ...headers, authorization: `Bearer ${me.token}` } })
+    // The file comes first in the form, so the operation and the member travel in the URL too, as the app sends them.
+    const url = `/publicApp/forWard?parameter=updateMyImage&userid=${me.userid}`
+    const response = await app.inject({ method: 'POST', url, payload, headers: { ...headers, authorization: `Bearer ${me.token}` } })
     const member = await app.db.selectFrom('members').select('image_path').where('id', '=', Number(me.userid)).executeTakeFirstOrThrow()
     return { body: response.json() as Record<string, any>, imagePath: member.image_path }
   }
 
-  it('stores a PNG under a random name, serves it, and points the member at it', async () => {
+  it('stores a PNG under a random name, serves it as nothing but a picture, and points the member at it', async () => {
     const { app } = await accountApp()
-    const png = Buffer.concat([PNG_HEAD, Buffer.from('rest of the picture')])
+    const png = tinyPng(3, 2)
     const { body, imagePath } = await upload(app, png)
     expect(body.filePath).toMatch(/^\/avatar\/[0-9a-f]{32}\.png$/)
     expect(imagePath).toBe(body.filePath)
     const served = await app.inject({ method: 'GET', url: `/file${body.filePath}` })
     expect(served.statusCode).toBe(200)
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
     expect(served.rawPayload.equals(png)).toBe(true)
   })
 
+  it('a new avatar replaces the old file, so a member keeps one', async () => {
+    const { app } = await accountApp()
+    for (let i = 0; i < 3; i++)
+      await upload(app, tinyPng(2 + i, 2))
+    const { imagePath } = await upload(app, tinyPng(9, 9))
+    expect(fs.readdirSync(path.join(mediaRoot(app.settings), 'avatar'))).toEqual([path.basename(imagePath!)])
+  })
+
+  const png = tinyPng(4, 4)
+  const badCrc = Buffer.from(png)
+  badCrc[29] ^= 0xFF
+  const zeroWide = Buffer.from(png)
+  zeroWide.writeUInt32BE(0, 16)
   it.each([
     ['a JPEG', Buffer.from([0xFF, 0xD8, 0xFF, 0xE0, 1, 2, 3, 4, 5])],
     ['the PNG signature alone', PNG_HEAD],
+    ['the PNG signature followed by HTML', Buffer.concat([PNG_HEAD, Buffer.from('<html><script>alert(1)</script></html>')])],
+    ['a PNG header whose checksum is wrong', badCrc],
+    ['a PNG of width 0', zeroWide],
+    ['a PNG with something after its end', Buffer.concat([png, Buffer.from('<html></html>')])],
     ['a PNG over 5 MB', Buffer.concat([PNG_HEAD, Buffer.alloc(5 * 1024 * 1024)])],
   ])('refuses %s and keeps the old avatar', async (_case, file) => {
     const { app } = await accountApp()
     const { body, imagePath } = await upload(app, file)
     expect(body.filePath).toBeUndefined()
     expect(imagePath).toBeNull()
+    expect(fs.existsSync(path.join(mediaRoot(app.settings), 'avatar'))).toBe(false)
   })
 })
 
