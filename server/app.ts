@@ -13,6 +13,10 @@ import { files } from './plugins/files'
 import { gateway, type GatewayOptions } from './plugins/gateway'
 import { refusal } from './plugins/refusals'
 import { pruneSessions } from './repositories/sessions'
+import { pruneThrottle } from './repositories/sign-in-throttle'
+import { pruneSmsCodes } from './repositories/sms-codes'
+import { THROTTLE_WINDOW_MS } from './ops/account'
+import { configureHashing } from './auth/passwords'
 import { extraRoutes } from './routes'
 import { buildServices, type Services } from './services'
 import type { ServerSettings } from './settings'
@@ -77,6 +81,7 @@ export async function buildApp(settings: ServerSettings, overrides: AppOverrides
     frameworkErrors: (error: Error, _req: FastifyRequest, reply: FastifyReply) => reply.code(400).send({ ...clientRefusal(400), detail: error.message }),
   }) as unknown as FastifyInstance
 
+  configureHashing(settings.hashing)
   const services = { ...buildServices(settings), ...overrides.services } as Services
   app.decorate('settings', settings)
   app.decorate('services', services)
@@ -98,8 +103,11 @@ export async function buildApp(settings: ServerSettings, overrides: AppOverrides
 
   try {
     await app.register(database)
+    // Rows that are over go, so numbers tried once and codes never used do not pile up.
     const pruner = setInterval(() => {
-      pruneSessions(app.db).catch(error => app.log.warn({ err: error }, 'pruning sessions failed'))
+      const now = Date.now()
+      Promise.all([pruneSessions(app.db), pruneThrottle(app.db, now, THROTTLE_WINDOW_MS), pruneSmsCodes(app.db, now)])
+        .catch(error => app.log.warn({ err: error }, 'pruning failed'))
     }, HOUR_MS)
     pruner.unref()
     app.addHook('onClose', async () => clearInterval(pruner))

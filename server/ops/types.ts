@@ -25,6 +25,8 @@ export interface OpContext<M extends number | null = number | null> {
   /** The raw session token (for operations that end other sessions). */
   token: string | null
   files: UploadedFile[]
+  /** Counts a password attempt of this request's client address; false once it has made too many. */
+  allowAttempt: () => boolean
   /** Origin the request came to, e.g. "http://localhost:8081" (for whole media URLs). */
   origin: string
 }

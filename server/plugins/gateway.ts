@@ -8,11 +8,15 @@ import { opTable as defaultOpTable } from '../ops'
 import type { OpContext, OpTable } from '../ops/types'
 import type { Services } from '../services'
 import type { ServerSettings } from '../settings'
+import { PasswordsBusy } from '../auth/passwords'
 import { readerFor } from './auth'
+import { AddressLimiter } from './limits'
 import { refusal } from './refusals'
 import { discard, spool, uploadFolder, type UploadedFile } from './uploads'
 
 export const GATEWAY_PATH = '/publicApp/forWard'
+
+const BUSY = '请稍后再试'
 
 export interface GatewayOptions {
   db: Kysely<Database>
@@ -146,6 +150,10 @@ export const gateway: FastifyPluginAsync<GatewayOptions> = async (app, options) 
   app.decorateRequest('operation', null)
 
   const uploads = uploadFolder(settings)
+  const attempts = new AddressLimiter(settings.attemptsPerAddress.attempts, settings.attemptsPerAddress.windowMs)
+  const sweeper = setInterval(() => attempts.prune(), settings.attemptsPerAddress.windowMs)
+  sweeper.unref()
+  app.addHook('onClose', async () => clearInterval(sweeper))
 
   const handle = async (req: FastifyRequest, reply: FastifyReply) => {
     // Query fields first, body fields over them.
@@ -206,10 +214,13 @@ export const gateway: FastifyPluginAsync<GatewayOptions> = async (app, options) 
         memberId: reader.memberId,
         token: reader.token,
         files,
+        allowAttempt: () => attempts.allow(req.ip),
         origin: `${req.protocol}://${req.host}`,
       })
     }
     catch (error) {
+      if (error instanceof PasswordsBusy)
+        return refusal(shape, 'busy', BUSY)
       // Details stay in the log; the page gets a refusal it can show.
       req.log.error({ err: error, op: name }, 'operation failed')
       return reply.code(500).send(refusal(shape, 'internal', '服务器繁忙，请稍后再试'))

@@ -4,6 +4,8 @@ import { DemoSmsProvider, SmsCodes, type SmsProvider } from '../services/sms'
 import fs from 'node:fs'
 import path from 'node:path'
 import { mediaRoot } from '../db/paths'
+import { pruneThrottle } from '../repositories/sign-in-throttle'
+import { pruneSmsCodes } from '../repositories/sms-codes'
 import { buildTestApp, callOp, DEMO_PHONES, signInAs, tinyPng } from './helper'
 
 const NEW_PHONE = '15912345678'
@@ -192,6 +194,81 @@ describe('loginApp', () => {
     vi.setSystemTime(Date.UTC(2024, 5, 1, 8, 16))
     expect((await login(app, DEMO_PHONES.aJian, 'wrong_1')).body.message).toBe('手机号码或密码错误')
     expect((await login(app, DEMO_PHONES.aJian, 'demo123')).body.flag).toBe('0')
+  })
+})
+
+describe('sign-in under pressure', () => {
+  const roomy = { attemptsPerAddress: { attempts: 100_000, windowMs: 600_000 } }
+
+  it('a burst of 400 guesses at once, the right password last, signs nobody in and hashes no more than five', async () => {
+    // One hashing thread and a short queue: had more than five of the burst been hashed, some would answer "请稍后再试".
+    const { app } = await accountApp({ ...roomy, hashing: { threads: 1, queue: 5 } })
+    const guesses = Array.from({ length: 399 }, (_, i) => login(app, DEMO_PHONES.aJian, `wrong_${i}`))
+    const last = login(app, DEMO_PHONES.aJian, 'demo123')
+    const answers = await Promise.all([...guesses, last])
+    const messages = answers.map(a => a.body.message as string)
+    expect(answers.every(a => a.body.flag !== '0')).toBe(true)
+    expect(messages).not.toContain('请稍后再试')
+    expect(messages.filter(m => m === '手机号码或密码错误').length).toBeLessThanOrEqual(4)
+    expect((await last).body.message).toBe('登录失败次数过多，请15分钟后再试')
+  })
+
+  it('the right password while failures are being judged beside it waits for no lock it finds', async () => {
+    const { app } = await accountApp(roomy)
+    const answers = await Promise.all([
+      ...Array.from({ length: 5 }, () => login(app, DEMO_PHONES.aJian, 'wrong_1')),
+      login(app, DEMO_PHONES.aJian, 'demo123'),
+    ])
+    expect(answers.map(a => a.body.flag)).not.toContain('0')
+  })
+
+  it('a full hashing queue answers "请稍后再试" and costs the number no try', async () => {
+    const { app } = await accountApp({ ...roomy, hashing: { threads: 1, queue: 0 } })
+    const answers = await Promise.all(Array.from({ length: 6 }, () => login(app, DEMO_PHONES.aJian, 'wrong_1')))
+    const busy = answers.filter(a => a.body.message === '请稍后再试').length
+    expect(busy).toBeGreaterThan(0)
+    const row = await app.db.selectFrom('sign_in_throttle').select('failures').where('phone', '=', DEMO_PHONES.aJian).executeTakeFirstOrThrow()
+    expect(row.failures).toBe(6 - busy)
+  })
+
+  it('one client address gets a bounded number of attempts, whatever numbers it names', async () => {
+    const { app } = await accountApp({ attemptsPerAddress: { attempts: 3, windowMs: 600_000 } })
+    const answers = []
+    for (const phone of ['13900000001', '13900000002', '13900000003', '13900000004'])
+      answers.push((await login(app, phone, 'x_123456')).body.message)
+    expect(answers).toEqual(['手机号码或密码错误', '手机号码或密码错误', '手机号码或密码错误', '尝试过于频繁，请稍后再试'])
+  })
+
+  it.each([
+    ['a megabyte', 'x'.repeat(1024 * 1024 - 100)],
+    ['a number of the wrong pattern', '12345678901'],
+    ['letters', 'abcdefghijk'],
+  ])('a "phone" of %s is refused and leaves no row behind', async (_case, phone) => {
+    const { app } = await accountApp(roomy)
+    const { body } = await callOp(app, { parameter: 'loginApp', phone, password: 'demo123' }, { method: 'POST' })
+    expect(body).toMatchObject({ flag: '1', message: '请输入正确的手机号码' })
+    expect(await app.db.selectFrom('sign_in_throttle').selectAll().execute()).toEqual([])
+  })
+})
+
+describe('rows that are over', () => {
+  it('throttle rows whose window and lock are over, and SMS codes past their life, are pruned; live ones stay', async () => {
+    const { app } = await accountApp()
+    const now = Date.UTC(2024, 5, 1, 8)
+    const window = 15 * 60_000
+    await app.db.insertInto('sign_in_throttle').values([
+      { phone: '13900000001', failures: 2, window_start: now - window - 1, locked_until: 0 },
+      { phone: '13900000002', failures: 5, window_start: now - window - 1, locked_until: now + 60_000 },
+      { phone: '13900000003', failures: 1, window_start: now - 1000, locked_until: 0 },
+    ]).execute()
+    await app.db.insertInto('sms_codes').values([
+      { phone: '13900000001', code_hash: 'a', sent_at: now - 600_000, expires_at: now - 1, wrong_tries: 0 },
+      { phone: '13900000002', code_hash: 'b', sent_at: now - 1000, expires_at: now + 299_000, wrong_tries: 0 },
+    ]).execute()
+    await pruneThrottle(app.db, now, window)
+    await pruneSmsCodes(app.db, now)
+    expect((await app.db.selectFrom('sign_in_throttle').select('phone').orderBy('phone').execute()).map(r => r.phone)).toEqual(['13900000002', '13900000003'])
+    expect((await app.db.selectFrom('sms_codes').select('phone').execute()).map(r => r.phone)).toEqual(['13900000002'])
   })
 })
 
