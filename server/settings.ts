@@ -56,6 +56,8 @@ export interface ServerSettings {
   attemptsPerAddress: { attempts: number, windowMs: number }
   /** Connections one client address may hold; a request must arrive whole within its time-out; an idle connection closes. */
   connections: { perClient: number, requestTimeoutMs: number, idleTimeoutMs: number }
+  /** Origins besides this server's own that the app's pages may load media from and talk to (file server, map service). */
+  cspOrigins: string[]
 }
 
 export interface VersionOffer {
@@ -124,6 +126,9 @@ const environment = z.object({
   CONNECTIONS_PER_CLIENT: whole(64, 1, 100000),
   REQUEST_TIMEOUT_S: whole(60, 1, 3600),
   CONNECTION_IDLE_S: whole(30, 1, 3600),
+  // Whole origins only, so that a setting cannot smuggle another directive into the policy.
+  CSP_ORIGINS: text('').transform(value => value.split(/[\s,]+/).filter(Boolean))
+    .pipe(z.array(z.string().regex(/^https?:\/\/[\w.-]+(?::\d+)?$/, 'must be origins like https://files.example.com'))),
 })
 
 function leadingSlash(contextPath: string): string {
@@ -181,5 +186,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     hashing: { threads: e.HASH_THREADS, queue: e.HASH_QUEUE },
     attemptsPerAddress: { attempts: e.ATTEMPTS_PER_ADDRESS, windowMs: e.ATTEMPTS_WINDOW_S * 1000 },
     connections: { perClient: e.CONNECTIONS_PER_CLIENT, requestTimeoutMs: e.REQUEST_TIMEOUT_S * 1000, idleTimeoutMs: e.CONNECTION_IDLE_S * 1000 },
+    cspOrigins: e.CSP_ORIGINS,
   }
 }
