@@ -5,8 +5,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
-import { PAY_CHANNELS, SANDBOX_SIGNATURE_HEADER, signNotification, usesSandbox, verifyStatement } from '../services/payment'
-import { notifyPath } from './pay-notify'
+import { notifyPath, PAY_CHANNELS, SANDBOX_SIGNATURE_HEADER, signNotification, usesSandbox, verifyStatement } from '../services/payment'
 
 /** A statement older than this is refused by the sandbox cashier. */
 export const STATEMENT_TTL_MS = 30 * 60 * 1000

@@ -28,11 +28,21 @@ export interface PaymentNotice {
 
 export type HeaderBag = Record<string, string | string[] | undefined>
 
+/** How the notify route answers: each provider stops resending only on its own form of "received". */
+export interface NotifyAck {
+  status: number
+  contentType?: string
+  body?: string
+}
+
 export interface PaymentProvider {
   readonly name: string
-  createStatement: (order: StatementOrder, now?: Date) => string
+  /** A provider may need a round trip to its API before it can hand out a statement. */
+  createStatement: (order: StatementOrder, now?: Date) => string | Promise<string>
   /** The notice of a notification whose signature over its exact bytes is valid; null for anything else. */
   verifyNotification: (rawBody: Buffer, headers: HeaderBag) => PaymentNotice | null
+  /** The answer to a notification, accepted (paid or a duplicate) or not; absent, the sandbox's JSON. */
+  acknowledge?: (accepted: boolean) => NotifyAck
 }
 
 export type PaymentProviders = Record<PayChannel, PaymentProvider>
@@ -40,6 +50,18 @@ export type PaymentProviders = Record<PayChannel, PaymentProvider>
 /** A notification older or further ahead than this is refused, so a captured one cannot be replayed later. */
 export const NOTIFICATION_FRESHNESS_MS = 5 * 60 * 1000
 export const SANDBOX_SIGNATURE_HEADER = 'x-sandbox-signature'
+
+/** Where a provider posts its notifications, under the server's context path. */
+export function notifyPath(contextPath: string, channel: PayChannel): string {
+  return `${contextPath}/pay-notify/${channel}`
+}
+
+/** The sandbox's answer, which its cashier reads as "delivered" only when it is a 200. */
+export function sandboxAcknowledge(accepted: boolean): NotifyAck {
+  return accepted
+    ? { status: 200, contentType: 'application/json; charset=utf-8', body: JSON.stringify({ result: 'success' }) }
+    : { status: 400, contentType: 'application/json; charset=utf-8', body: JSON.stringify({ result: 'fail' }) }
+}
 
 export interface SandboxKeys {
   /** Signs payment statements (the merchant's key at the provider). */
@@ -139,6 +161,10 @@ export class SandboxPaymentProvider implements PaymentProvider {
       || !Number.isSafeInteger(amount_fen) || !Number.isSafeInteger(timestamp))
       return null
     return { orderNo: order_no, channel: this.channel, amountFen: amount_fen as number, tradeNo: trade_no, timestamp: timestamp as number }
+  }
+
+  acknowledge(accepted: boolean): NotifyAck {
+    return sandboxAcknowledge(accepted)
   }
 }
 

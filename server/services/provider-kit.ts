@@ -1,8 +1,8 @@
 // What the real Alipay, WeChat Pay and SMS providers share: an injectable HTTP
-// client, SHA256withRSA with keys read once, China-time stamps, exact yuan
-// amounts, and the acknowledgement each provider expects for a notification.
+// client, SHA256withRSA with keys read once, China-time stamps and exact yuan
+// amounts.
 import { createPrivateKey, createPublicKey, sign, verify, type KeyObject } from 'node:crypto'
-import type { HeaderBag, PaymentNotice, StatementOrder } from './payment'
+import type { HeaderBag } from './payment'
 
 export interface HttpRequest {
   method: string
@@ -24,24 +24,6 @@ export const defaultHttpClient: HttpClient = (url, request) => fetch(url, reques
 
 /** A provider that does not answer within this is treated as down, so a request never hangs on it. */
 export const HTTP_TIMEOUT_MS = 10_000
-
-/** How the notify route answers: each provider stops resending only on its own form of "received". */
-export interface NotifyAck {
-  status: number
-  contentType?: string
-  body?: string
-}
-
-/**
- * A payment provider that may need a round trip to create a statement and
- * names its own acknowledgement; the shape PaymentProvider grows into.
- */
-export interface RemotePaymentProvider {
-  readonly name: string
-  createStatement: (order: StatementOrder, now?: Date) => string | Promise<string>
-  verifyNotification: (rawBody: Buffer, headers: HeaderBag) => PaymentNotice | null
-  acknowledge: (accepted: boolean) => NotifyAck
-}
 
 export function headerValue(headers: HeaderBag, name: string): string {
   const value = headers[name.toLowerCase()]
