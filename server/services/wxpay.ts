@@ -2,13 +2,14 @@
 // prepay id, the signed parameters the app's payment module takes, and the
 // check and decryption of WeChat Pay's notification.
 import { createDecipheriv, type KeyObject, randomBytes } from 'node:crypto'
-import { type HeaderBag, NOTIFICATION_FRESHNESS_MS, type NotifyAck, type PaymentNotice, type PaymentProvider, type StatementOrder } from './payment'
+import type { HeaderBag, NotifyAck, PaymentNotice, PaymentProvider, StatementOrder } from './payment'
 import {
   decodeUtf8,
   defaultHttpClient,
   headerValue,
   HTTP_TIMEOUT_MS,
   type HttpClient,
+  NOTIFICATION_FRESHNESS_MS,
   readPrivateKey,
   readPublicKey,
   rsaSign,
