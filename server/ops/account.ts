@@ -11,7 +11,7 @@ import { createSession, endSessions } from '../repositories/sessions'
 import { clearFailures, countFailure, lockedUntil, lockPhone } from '../repositories/sign-in-throttle'
 import { SMS_MESSAGES } from '../services/sms'
 import type { ServerSettings } from '../settings'
-import { coded, fileServerUrl, flagged, flaggedFail, plain } from './shape'
+import { coded, fileServerUrl, flagged, flaggedFail, plain, serverUrl } from './shape'
 import { defineOps, type ContextOf } from './types'
 
 import { NICKNAME_MAX, PASSWORD_PATTERN } from '../../protocol/operations'
@@ -221,7 +221,7 @@ export const accountOps = defineOps({
   getVersion: {
     async handler({ client }, ctx) {
       const offer = ctx.settings.versionOffer
-      const packageUrl = (url: string) => (url.startsWith('/') ? `${ctx.origin}${ctx.settings.contextPath}${url}` : url)
+      const packageUrl = (url: string) => (url.startsWith('/') ? serverUrl(ctx, url) : url)
       return coded(
         { description: offer.description, url: packageUrl(client === '2' ? offer.iosUrl : offer.androidUrl) },
         { version: offer.version },

@@ -10,7 +10,7 @@ import { startServer } from '../main'
 import { AlipayProvider } from '../services/alipay'
 import { buildPaymentProviders } from '../services/payment'
 import { readSettings, type ServerSettings } from '../settings'
-import { buildTestApp, testSettings, testStorage } from './helper'
+import { buildTestApp, signInAs, testSettings, testStorage } from './helper'
 
 const keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fitclub-keys-'))
 afterAll(() => fs.rmSync(keyDir, { recursive: true, force: true }))
@@ -114,6 +114,39 @@ describe('the demo-only routes', () => {
     // The outbox answers a number without a code in its own form; an absent route with the generic refusal.
     expect(sms.json().phone !== undefined).toBe(exist)
     expect(pay.statusCode).toBe(exist ? 400 : 404)
+  })
+})
+
+describe('whole URLs', () => {
+  const OFFER = { version: '1.0.4', description: '新版本', iosUrl: '/file/app/ios.html', androidUrl: '/file/app/fitclub.apk' }
+
+  /** getVersion's package URL and memberApp's avatar URL, asked for under the Host a client names. */
+  async function urls(app: FastifyInstance, host: string) {
+    await app.db.insertInto('members').values({
+      phone: '13900000001', password_hash: '', nickname: '测试', sex: null, birthday: null, image_path: '/member/1/a.jpg', referrer: null, created_at: Date.now(),
+    }).execute()
+    const { token } = await signInAs(app, '13900000001')
+    const ask = async (fields: Record<string, string>, auth?: string) => (await app.inject({
+      method: 'POST',
+      url: `${app.settings.contextPath}/publicApp/forWard`,
+      headers: { 'host': host, 'content-type': 'application/x-www-form-urlencoded', ...(auth ? { authorization: `Bearer ${auth}` } : {}) },
+      payload: new URLSearchParams(fields).toString(),
+    })).json()
+    const version = await ask({ parameter: 'getVersion', version: '1.0.3', userid: '8', client: '1' })
+    const member = await ask({ parameter: 'memberApp', userid: '' }, token)
+    return { packageUrl: version.data.url, imageUrl: member.data.imageUrl }
+  }
+
+  it.each<[string, Partial<ServerSettings>, string]>([
+    ['with DEMO=0 name PUBLIC_ORIGIN', { demo: false, publicOrigin: 'https://club.example.com' }, 'https://club.example.com'],
+    ['in the demo name PUBLIC_ORIGIN when it is set', { publicOrigin: 'https://club.example.com' }, 'https://club.example.com'],
+    ['in the demo name the request\'s origin otherwise', {}, 'http://elsewhere.example'],
+  ])('%s, whatever Host a client names', async (_case, settings, origin) => {
+    const app = await buildTestApp({ settings: { seed: false, contextPath: '/fitness', versionOffer: OFFER, ...settings } })
+    expect(await urls(app, 'elsewhere.example')).toEqual({
+      packageUrl: `${origin}/fitness/file/app/fitclub.apk`,
+      imageUrl: `${origin}/fitness/file/member/1/a.jpg`,
+    })
   })
 })
 
