@@ -20,6 +20,7 @@ describe('settings from the environment', () => {
       demoPassword: 'demo123',
       passwordCost: { N: 32768, r: 8, p: 3 },
       multipart: { fileSize: 5 * 1024 * 1024, files: 9, fields: 40, fieldSize: 64 * 1024, parts: 50 },
+      storeListLimit: 100,
     })
     expect(settings.paySandboxKey).toMatch(/^[0-9a-f]{64}$/)
   })
@@ -32,6 +33,7 @@ describe('settings from the environment', () => {
     ['a database URL', { DATABASE_URL: 'postgres://fit@localhost/fit' }, { databaseUrl: 'postgres://fit@localhost/fit' }],
     ['an empty database URL as unset', { DATABASE_URL: '' }, { databaseUrl: null }],
     ['no seeding', { SEED: '0', SEED_PICTURES: '0' }, { seed: false, seedPictures: false }],
+    ['a store list limit', { STORE_LIST_LIMIT: '20' }, { storeListLimit: 20 }],
   ])('read %s', (_case, env, expected) => {
     expect(readSettings(env)).toMatchObject(expected)
   })
@@ -48,6 +50,7 @@ describe('settings from the environment', () => {
     ['UPLOAD_FILE_SIZE', '5MB'],
     ['LOG_LEVEL', 'loud'],
     ['CAROUSEL_FOLDER', '../etc'],
+    ['STORE_LIST_LIMIT', '0'],
   ])('refuse %s=%s, naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^Bad settings: ${name} .*${value.replace(/[.]/g, '\\.')}`))
   })
