@@ -31,14 +31,15 @@ const offeredToGuests = prepare<{ day: string, limit: number, offset: number }>(
   .limit(p.limit)
   .offset(p.offset))
 
-// The member's claims join by the unique (member_id, coupon_id): one index probe per coupon walked, and the walk stops at a full page.
+// An anti-join on the unique (member_id, coupon_id): one index probe per coupon walked, and the walk stops at a full page;
+// the test is on a column of the join's own condition, so that PostgreSQL plans it as an anti-join too.
 const offeredToMember = prepare<{ day: string, memberId: number, limit: number, offset: number }>()((db, p) => couponQuery(db)
   .leftJoin('member_coupons', join => join
     .onRef('member_coupons.coupon_id', '=', 'coupons.id')
     .on('member_coupons.member_id', '=', p.memberId))
   .where('coupons.on_offer', '=', 1)
   .where('coupons.end_date', '>=', p.day)
-  .where('member_coupons.id', 'is', null)
+  .where('member_coupons.coupon_id', 'is', null)
   .orderBy('coupons.sort_order')
   .orderBy('coupons.id')
   .limit(p.limit)
