@@ -1,0 +1,41 @@
+// Notices of a member at a store, and the chat threads of two members at one store with their messages.
+import type { Kysely } from 'kysely'
+import { createTableWithId } from '../../plugins/db'
+import '../schema-messages'
+
+export async function up(db: Kysely<any>): Promise<void> {
+  await createTableWithId(db, 'notices', t => t
+    .addColumn('member_id', 'integer', c => c.notNull().references('members.id').onDelete('cascade'))
+    .addColumn('store_id', 'integer', c => c.notNull().references('stores.id').onDelete('cascade'))
+    .addColumn('kind', 'integer', c => c.notNull())
+    .addColumn('info_id', 'integer', c => c.notNull())
+    .addColumn('thread_id', 'integer')
+    .addColumn('title', 'text', c => c.notNull())
+    .addColumn('content', 'text', c => c.notNull())
+    .addColumn('unread_count', 'integer', c => c.notNull().defaultTo(0))
+    .addColumn('seen', 'integer', c => c.notNull().defaultTo(0))
+    .addColumn('created_at', 'bigint', c => c.notNull()))
+  // Both dialects keep NULLs distinct in a unique index, so only the chat notices are held to one per thread.
+  await db.schema.createIndex('notices_thread').on('notices').columns(['member_id', 'thread_id']).unique().execute()
+  await db.schema.createIndex('notices_list').on('notices').columns(['member_id', 'store_id', 'created_at desc', 'id desc']).execute()
+  await db.schema.createIndex('notices_unseen').on('notices').columns(['member_id', 'store_id', 'seen']).execute()
+
+  await createTableWithId(db, 'chat_threads', t => t
+    .addColumn('store_id', 'integer', c => c.notNull().references('stores.id').onDelete('cascade'))
+    .addColumn('member_low', 'integer', c => c.notNull().references('members.id').onDelete('cascade'))
+    .addColumn('member_high', 'integer', c => c.notNull().references('members.id').onDelete('cascade'))
+    .addColumn('created_at', 'bigint', c => c.notNull())
+    .addUniqueConstraint('chat_threads_pair', ['store_id', 'member_low', 'member_high']))
+
+  await createTableWithId(db, 'chat_messages', t => t
+    .addColumn('thread_id', 'integer', c => c.notNull().references('chat_threads.id').onDelete('cascade'))
+    .addColumn('sender_id', 'integer', c => c.notNull().references('members.id').onDelete('cascade'))
+    .addColumn('body', 'text', c => c.notNull())
+    .addColumn('created_at', 'bigint', c => c.notNull()))
+  await db.schema.createIndex('chat_messages_thread').on('chat_messages').columns(['thread_id', 'id']).execute()
+}
+
+export async function down(db: Kysely<any>): Promise<void> {
+  for (const table of ['chat_messages', 'chat_threads', 'notices'])
+    await db.schema.dropTable(table).execute()
+}
