@@ -156,3 +156,24 @@ export interface VersionOffer {
   description: string
   url: string
 }
+
+// ---- messages: notices and chat ----
+
+/** A notice of the member at a store, newest first; `infoId` is the thread (kind "2") or the circle post (kind "4"). */
+export interface NoticeEntry {
+  listId: string | number
+  infoType: string
+  infoId: string | number
+  title: string
+  createtime: string
+  content: string
+  xxnum: string | number
+}
+
+/** A message of a chat: "show" is the reader's own; `img` is a whole URL; `time` may be empty. */
+export interface ChatMessage {
+  type: string
+  time: string
+  img: string
+  msg: string
+}

@@ -1,15 +1,62 @@
 // Notices and chat.
-import { area, coded, notYetDefined } from '../define'
+import { z } from 'zod'
+import { area, coded } from '../define'
+import { id, text, userid } from '../fields'
+import type { ChatMessage, NoticeEntry } from '../records'
 
 const messages = area('messages')
-// Fields and replies are written when the area is built.
-const pending = notYetDefined
+
+/** Longest chat message, in UTF-16 units as the chat pages count them. */
+export const CHAT_TEXT_MAX = 100
+
+export const MESSAGES_FIELD_MESSAGES = {
+  badStore: '门店参数不正确',
+  badNotice: '消息参数不正确',
+  badThread: '会话参数不正确',
+  badMember: '聊天对象不正确',
+  badPost: '动态参数不正确',
+  emptyText: '请输入内容',
+  longText: `最多输入${CHAT_TEXT_MAX}个字`,
+} as const
+
+const M = MESSAGES_FIELD_MESSAGES
+/** The delete button sends the notice's kind and subject beside its id; after a deleted post only the id comes. */
+const optionalId = text(12).pipe(z.string().regex(/^\d{0,12}$/, M.badNotice)).transform(v => (v === '' ? undefined : Number(v)))
 
 export const messagesOperations = {
-  getMyNotice: messages({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
-  checkFitState: messages({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
-  removeNotice: messages({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
-  seeMessage: messages({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
-  sendMessag: messages({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
-  seeJsrid: messages({ method: 'POST', mode: 'async', reader: 'member', via: 'function', fields: pending, reply: coded<unknown>() }),
+  getMyNotice: messages({
+    method: 'POST', mode: 'async', reader: 'member', via: 'function',
+    fields: z.object({ userid, storeId: id(M.badStore) }),
+    reply: coded<NoticeEntry[]>(),
+  }),
+  checkFitState: messages({
+    method: 'POST', mode: 'async', reader: 'member', via: 'function',
+    fields: z.object({ userid, fitnessRingId: id(M.badPost) }),
+    reply: coded<never[], { check: string }>(),
+  }),
+  removeNotice: messages({
+    method: 'POST', mode: 'async', reader: 'member', via: 'function',
+    fields: z.object({ userid, listId: id(M.badNotice), infoType: optionalId, infoId: optionalId }),
+    reply: coded<never[]>(),
+  }),
+  seeMessage: messages({
+    method: 'POST', mode: 'async', reader: 'member', via: 'function',
+    fields: z.object({ userid, jsrid: id(M.badMember), storeid: id(M.badStore) }),
+    reply: coded<ChatMessage[]>(),
+  }),
+  sendMessag: messages({
+    method: 'POST', mode: 'async', reader: 'member', via: 'function',
+    fields: z.object({
+      userid,
+      storeId: id(M.badStore),
+      jsrid: id(M.badMember),
+      message: text(CHAT_TEXT_MAX, M.longText).pipe(z.string().min(1, M.emptyText)),
+    }),
+    reply: coded<never[]>(),
+  }),
+  seeJsrid: messages({
+    method: 'POST', mode: 'async', reader: 'member', via: 'function',
+    fields: z.object({ userid, msgid: id(M.badThread) }),
+    reply: coded<string, { data1: string }>(),
+  }),
 } as const

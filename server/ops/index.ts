@@ -2,6 +2,7 @@
 import { accountOps } from './account'
 import { coreOps } from './core'
 import { couponOps } from './coupons'
+import { messageOps } from './messages'
 import { paymentOps } from './payment'
 import { storeOps } from './stores'
 import type { OpTable } from './types'
@@ -12,4 +13,5 @@ export const opTable: OpTable = {
   ...paymentOps,
   ...couponOps,
   ...storeOps,
+  ...messageOps,
 }

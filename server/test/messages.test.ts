@@ -1,0 +1,125 @@
+import type { FastifyInstance } from 'fastify'
+import { describe, expect, it } from 'vitest'
+import { CHAT_TEXT_MAX, MESSAGES_FIELD_MESSAGES } from '../../protocol/areas/messages'
+import { MESSAGE_TEXTS } from '../ops/messages'
+import { addNotice, hasUnreadNotices, NOTICE_KIND } from '../repositories/notices'
+import { createSession } from '../repositories/sessions'
+import { addMember, addStore } from './builders'
+import { buildTestApp, callOp } from './helper'
+
+interface Who { memberId: number, userid: string, token: string }
+
+/** A member holding a card at each of the stores given, signed in. */
+async function member(app: FastifyInstance, nickname: string, stores: number[]): Promise<Who> {
+  const memberId = await addMember(app, { nickname, image_path: `/avatar/${nickname}.png` })
+  for (const storeId of stores) {
+    const card = await app.db.insertInto('cards').values({ store_id: storeId, name: '年卡', price_fen: 100, days: 365, image_path: null, description: '', sold_count: 0, on_sale: 1 }).returning('id').executeTakeFirstOrThrow()
+    await app.db.insertInto('card_holdings').values({ member_id: memberId, card_id: card.id, store_id: storeId, order_no: null, starts_on: '2020-01-01', ends_on: '2999-12-31', created_at: 0 }).execute()
+  }
+  return { memberId, userid: String(memberId), token: await createSession(app.db, memberId, app.settings) }
+}
+
+async function chain() {
+  const app = await buildTestApp()
+  const store = await addStore(app)
+  const elsewhere = await addStore(app)
+  const [aJian, xiaoMei, third] = [await member(app, '阿健', [store]), await member(app, '小美', [store]), await member(app, '路人', [store])]
+  return { app, store, elsewhere, aJian, xiaoMei, third }
+}
+
+function op(app: FastifyInstance, who: Who, fields: Record<string, string | number>) {
+  return callOp(app, { ...fields, userid: who.userid }, { method: 'POST', token: who.token }).then(r => r.body)
+}
+
+const send = (app: FastifyInstance, from: Who, to: Who, store: number, message: string) =>
+  op(app, from, { parameter: 'sendMessag', storeId: store, jsrid: to.userid, message })
+const conversation = (app: FastifyInstance, reader: Who, other: Who, store: number) =>
+  op(app, reader, { parameter: 'seeMessage', jsrid: other.userid, storeid: store })
+const notices = (app: FastifyInstance, who: Who, store: number) =>
+  op(app, who, { parameter: 'getMyNotice', storeId: store }).then(body => body.data as Record<string, string | number>[])
+
+describe('chat between two members of a store', () => {
+  it('a message becomes the other side\'s notice and unread mark; reading the thread clears its count', async () => {
+    const { app, store, aJian, xiaoMei } = await chain()
+    expect(await send(app, aJian, xiaoMei, store, '周六一起练？')).toMatchObject({ code: '1000' })
+    expect(await send(app, aJian, xiaoMei, store, '早上九点')).toMatchObject({ code: '1000' })
+
+    const [notice, ...rest] = await notices(app, xiaoMei, store)
+    expect(rest).toEqual([])
+    expect(notice).toMatchObject({ infoType: '2', title: '阿健', content: '早上九点', xxnum: 2, createtime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) })
+    expect(await hasUnreadNotices(app.db, xiaoMei.memberId, store)).toBe(true)
+    expect(await notices(app, aJian, store)).toEqual([])
+    expect(await hasUnreadNotices(app.db, aJian.memberId, store)).toBe(false)
+
+    const thread = await op(app, xiaoMei, { parameter: 'seeJsrid', msgid: notice.infoId })
+    expect(thread).toMatchObject({ code: '1000', data: aJian.userid, data1: '阿健' })
+    await conversation(app, xiaoMei, aJian, store)
+    expect((await notices(app, xiaoMei, store))[0]).toMatchObject({ listId: notice.listId, xxnum: 0 })
+  })
+
+  it('the conversation comes oldest first, "show" for the reader\'s own, with the sender\'s avatar and one time line', async () => {
+    const { app, store, aJian, xiaoMei } = await chain()
+    await send(app, aJian, xiaoMei, store, '在吗')
+    await send(app, xiaoMei, aJian, store, '在')
+    const seen = (await conversation(app, aJian, xiaoMei, store)).data as { type: string, time: string, img: string, msg: string }[]
+    expect(seen.map(m => [m.type, m.msg])).toEqual([['show', '在吗'], ['other', '在']])
+    expect(seen[0].time).not.toBe('')
+    expect(seen[1].time).toBe('')
+    expect(seen[0].img).toMatch(/\/file\/avatar\/阿健\.png$/)
+    expect((await conversation(app, xiaoMei, aJian, store)).data.map((m: { type: string }) => m.type)).toEqual(['other', 'show'])
+    expect(await conversation(app, aJian, xiaoMei, store + 1000)).toMatchObject({ code: '1000', data: [] })
+  })
+
+  it.each([
+    ['to oneself', (w: Awaited<ReturnType<typeof chain>>) => [w.aJian, w.aJian, w.store], MESSAGE_TEXTS.self],
+    ['to a member of another store', (w: Awaited<ReturnType<typeof chain>>) => [w.aJian, w.xiaoMei, w.elsewhere], MESSAGE_TEXTS.notMember],
+  ] as const)('refuses a message %s', async (_case, pick, msg) => {
+    const world = await chain()
+    const [from, to, store] = pick(world) as [Who, Who, number]
+    expect(await send(world.app, from, to, store, '你好')).toMatchObject({ code: expect.not.stringMatching(/^1000$/), msg })
+    expect(await notices(world.app, to, store)).toEqual([])
+  })
+
+  it.each([
+    ['empty', '', MESSAGES_FIELD_MESSAGES.emptyText],
+    ['one unit too long', '练'.repeat(CHAT_TEXT_MAX + 1), MESSAGES_FIELD_MESSAGES.longText],
+  ])('refuses %s text and takes exactly the longest', async (_case, message, msg) => {
+    const { app, store, aJian, xiaoMei } = await chain()
+    expect(await send(app, aJian, xiaoMei, store, message)).toMatchObject({ msg })
+    expect(await send(app, aJian, xiaoMei, store, '练'.repeat(CHAT_TEXT_MAX))).toMatchObject({ code: '1000' })
+  })
+})
+
+describe('nobody reaches another member\'s notices, threads or messages', () => {
+  async function world() {
+    const w = await chain()
+    await send(w.app, w.aJian, w.xiaoMei, w.store, '私聊内容')
+    const [notice] = await notices(w.app, w.xiaoMei, w.store)
+    return { ...w, notice }
+  }
+
+  it('a third member neither lists, opens nor reads the thread of two others', async () => {
+    const { app, store, aJian, third, notice } = await world()
+    expect(await notices(app, third, store)).toEqual([])
+    expect(await op(app, third, { parameter: 'seeJsrid', msgid: notice.infoId })).toMatchObject({ msg: MESSAGE_TEXTS.noThread, data: [] })
+    expect(await conversation(app, third, aJian, store)).toMatchObject({ code: '1000', data: [] })
+  })
+
+  it.each([
+    ['with its kind and subject', (n: Record<string, string | number>) => ({ listId: n.listId, infoType: n.infoType, infoId: n.infoId })],
+    ['by its id alone', (n: Record<string, string | number>) => ({ listId: n.listId })],
+  ])('deleting a notice %s works for its owner only', async (_case, fields) => {
+    const { app, store, xiaoMei, third, notice } = await world()
+    expect(await op(app, third, { parameter: 'removeNotice', ...fields(notice) })).toMatchObject({ msg: MESSAGE_TEXTS.noNotice })
+    expect(await notices(app, xiaoMei, store)).toHaveLength(1)
+    expect(await op(app, xiaoMei, { parameter: 'removeNotice', ...fields(notice) })).toMatchObject({ code: '1000' })
+    expect(await notices(app, xiaoMei, store)).toEqual([])
+  })
+
+  it('a delete naming another kind or subject than the notice\'s own removes nothing', async () => {
+    const { app, store, xiaoMei, notice } = await world()
+    await addNotice(app.db, { memberId: xiaoMei.memberId, storeId: store, kind: NOTICE_KIND.comment, infoId: 5, title: '评论', content: '' })
+    expect(await op(app, xiaoMei, { parameter: 'removeNotice', listId: notice.listId, infoType: '4', infoId: notice.infoId })).toMatchObject({ msg: MESSAGE_TEXTS.noNotice })
+    expect(await notices(app, xiaoMei, store)).toHaveLength(2)
+  })
+})
