@@ -4,6 +4,7 @@ import { localDate, localDateTime } from '../db/dates'
 import { cardsOnSale } from '../repositories/cards'
 import { evaluationPage, tagCounts } from '../repositories/evaluations'
 import { paidOrderCounts } from '../repositories/orders'
+import { currentActivity } from '../repositories/content'
 import { chainRecommendations } from '../repositories/recommendations'
 import { allStores, circleStores, storeById, storeCoaches, storePictureCount, storePictures, storesHeldBy } from '../repositories/stores'
 import { coded, fileServerUrl, plain, yuanText } from './shape'
@@ -86,13 +87,17 @@ export const storeOps = defineOps({
       const store = await storeById(ctx.db, storeId)
       if (!store)
         return plain({}, { data_pe: [], count: 0, fileUrl: '' })
-      const [pictures, coaches] = await Promise.all([storePictureCount(ctx.db, storeId), storeCoaches(ctx.db, storeId)])
+      const [pictures, coaches, activity] = await Promise.all([
+        storePictureCount(ctx.db, storeId),
+        storeCoaches(ctx.db, storeId),
+        currentActivity(ctx.db, storeId, localDate()),
+      ])
       return plain({
         storeName: store.name,
         address: store.address,
         telephone: store.telephone,
         star: store.star,
-        ...activityOf(store),
+        ...(activity ? { activityId: String(activity.id), act_title: activity.title } : { activityId: '' }),
       }, {
         fileUrl: store.image_path,
         count: pictures,
