@@ -1,7 +1,7 @@
 import type { Frame } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import '../server/db/schema-content'
-import { databaseFile, openDatabase } from '../server/plugins/db'
+import { openDatabase } from '../server/plugins/db'
 import { tapIn, textIn, useE2e, windowOf } from './helpers'
 
 const HOME = 'view/main/index'
@@ -67,7 +67,7 @@ describe('the chain\'s content', () => {
   })
 
   it('renders hostile markup of an article inert in a real browser', async () => {
-    const db = openDatabase(databaseFile(e2e.server.settings))
+    const db = openDatabase(e2e.server.settings)
     try {
       await db.insertInto('knowledge_articles').values({ category_code: 'k1', title: '编辑粘贴的文章', intro: '简介', content: HOSTILE, image_path: '/knowledge/1.jpg', position: -1 }).execute()
     }

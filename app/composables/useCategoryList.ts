@@ -1,7 +1,7 @@
 // The two category pages (the video library and the knowledge base): the categories of one
 // kind in the drawer, the entries of the chosen category below. Each page states its kind,
 // the category it starts with, and whether a choice empties the list before the reply.
-import { ref, type Ref } from 'vue'
+import { type Ref, ref, shallowRef } from 'vue'
 import type { Category } from '@protocol/records'
 import { request } from '@/core/gateway'
 import { onRuntimeReady } from '@/core/ready'
@@ -27,7 +27,7 @@ export function useCategoryList<T>(options: CategoryListOptions<T>) {
   const code = ref(options.start.encode)
   const categories = ref<Category[]>([])
   const drawerOpen = ref(false)
-  const entries = ref([]) as Ref<T[]>
+  const entries: Ref<T[]> = shallowRef([])
 
   async function loadEntries(): Promise<void> {
     const list = await options.load(code.value)

@@ -2,7 +2,6 @@
 // "已全部加载" for an empty (or failed) page; a pull down only settles the list.
 import { ref } from 'vue'
 import type { Recommendation } from '@protocol/records'
-import { ALL_LOADED } from '@/components/content/texts'
 import { request } from '@/core/gateway'
 import { onRuntimeReady } from '@/core/ready'
 import { getRuntime } from '@/runtime'
@@ -37,7 +36,7 @@ export function useRecommendationFeed() {
     const reply = await pageOf(pageIndex)
     const page = reply && Array.isArray(reply.data) ? reply.data : []
     if (page.length === 0)
-      void getRuntime().dialogs.alert(ALL_LOADED)
+      void getRuntime().dialogs.alert('已全部加载')
     else
       list.value = [...list.value, ...page]
     await wait(FEED_SETTLE_MS)
