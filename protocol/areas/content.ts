@@ -27,7 +27,6 @@ export const CATEGORY_KINDS = ['videoType', 'knowledge'] as const
 export const BROWSE_KNOWLEDGE = '1'
 
 export const CONTENT_MESSAGES = {
-  badId: '编号格式不正确',
   badStore: '门店参数不正确',
   badKind: '分类参数不正确',
   badCategory: '分类编码不正确',
