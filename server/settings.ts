@@ -36,6 +36,9 @@ export interface ServerSettings {
     fieldSize: number
     parts: number
   }
+  // ---- stores ----
+  /** How many stores the store list answers at most: the nearest, or the first in the chain's order. */
+  storeListLimit: number
   // ---- accounts ----
   /** "demo": codes go to the server log and the outbox at GET /dev/sms; "http": the SMS gateway of smsHttp. */
   smsProvider: 'demo' | 'http'
@@ -192,6 +195,7 @@ const environment = z.object({
   UPLOAD_FIELDS: whole(40, 1, 10000),
   UPLOAD_FIELD_SIZE: whole(64 * 1024, 1, 100 * MIB),
   UPLOAD_PARTS: whole(50, 1, 10000),
+  STORE_LIST_LIMIT: whole(100, 1, 100_000),
   SMS_PROVIDER: choice(['demo', 'http']),
   SMS_HTTP_URL: baseUrlSetting,
   SMS_HTTP_ACCOUNT: text(''),
@@ -271,6 +275,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       fieldSize: e.UPLOAD_FIELD_SIZE,
       parts: e.UPLOAD_PARTS,
     },
+    // ---- stores ----
+    storeListLimit: e.STORE_LIST_LIMIT,
     // ---- accounts ----
     smsProvider: e.SMS_PROVIDER,
     smsHttp: { url: e.SMS_HTTP_URL ?? '', accountId: e.SMS_HTTP_ACCOUNT, secret: e.SMS_HTTP_SECRET, template: e.SMS_HTTP_TEMPLATE },

@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import '../db/schema-content'
+import { prepare } from './prepared'
 
 type Db = Kysely<Database>
 
@@ -24,18 +25,19 @@ export async function announcementById(db: Db, id: number, remake: '1' | '2') {
   return db.selectFrom('activities').selectAll().where('id', '=', id).where('remake', '=', remake).executeTakeFirst()
 }
 
+const currentActivityOf = prepare<{ storeId: number, day: string }>()((db, p) => db.selectFrom('activities')
+  .select(['id', 'title'])
+  .where('store_id', '=', p.storeId)
+  .where('remake', '=', '1')
+  .where('end_date', '>=', p.day)
+  .where('start_date', '<=', p.day)
+  .orderBy('start_date', 'desc')
+  .orderBy('id', 'desc')
+  .limit(1))
+
 /** The store's current activity: a running one on `day` (YYYY-MM-DD), the latest to start. */
 export async function currentActivity(db: Db, storeId: number, day: string) {
-  return db.selectFrom('activities')
-    .select(['id', 'title'])
-    .where('store_id', '=', storeId)
-    .where('remake', '=', '1')
-    .where('end_date', '>=', day)
-    .where('start_date', '<=', day)
-    .orderBy('start_date', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+  return currentActivityOf.executeTakeFirst(db, { storeId, day })
 }
 
 export async function categories(db: Db, kind: string) {

@@ -2,16 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import '../db/schema-content'
 import { addDays, localDate } from '../db/dates'
+import { addStore } from './builders'
 import { buildTestApp, callOp, DEMO_PHONES, signInAs } from './helper'
 
-// Fixtures of our own on a fresh store, so nothing here depends on the demo content.
-async function store(app: FastifyInstance) {
-  const { id } = await app.db.insertInto('stores').values({
-    name: '测试店', address: '测试路1号', telephone: '0571-1', longitude: 120, latitude: 30,
-    image_path: '/t.jpg', logo_path: '/l.jpg', business_hours: '', notice: '门店公告', introduction: '', star: 3, has_circle: 0, sort_order: 99,
-  }).returning('id').executeTakeFirstOrThrow()
-  return id
-}
+// Fixtures of our own, so nothing here depends on the demo content; a store's notice must never stand in for its activity.
+const store = (app: FastifyInstance) => addStore(app, { notice: '门店公告' })
 
 async function article(app: FastifyInstance, over: { browse_count?: number, category_code?: string } = {}) {
   const { id } = await app.db.insertInto('knowledge_articles').values({

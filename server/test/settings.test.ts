@@ -20,6 +20,7 @@ describe('settings from the environment', () => {
       demoPassword: 'demo123',
       passwordCost: { N: 32768, r: 8, p: 3 },
       multipart: { fileSize: 5 * 1024 * 1024, files: 9, fields: 40, fieldSize: 64 * 1024, parts: 50 },
+      storeListLimit: 100,
     })
     expect(settings.paySandboxKey).toMatch(/^[0-9a-f]{64}$/)
     expect(settings).toMatchObject({
@@ -49,6 +50,7 @@ describe('settings from the environment', () => {
     ['a notify base with a path', { PAY_NOTIFY_BASE_URL: 'https://pay.example.com/club/' }, { payNotifyBaseUrl: 'https://pay.example.com/club' }],
     ['platform keys by serial', { WXPAY_PLATFORM_KEYS: 'PUB_KEY_ID_01=/keys/a.pem, 5157F0=/keys/b.pem' }, { wxpay: expect.objectContaining({ platformKeyFiles: { PUB_KEY_ID_01: '/keys/a.pem', '5157F0': '/keys/b.pem' } }) }],
     ['the SMS gateway', { SMS_PROVIDER: 'http', SMS_HTTP_URL: 'https://sms.example.com/send', SMS_HTTP_ACCOUNT: 'club' }, { smsProvider: 'http', smsHttp: expect.objectContaining({ url: 'https://sms.example.com/send', accountId: 'club', template: expect.stringContaining('{code}') }) }],
+    ['a store list limit', { STORE_LIST_LIMIT: '20' }, { storeListLimit: 20 }],
   ])('read %s', (_case, env, expected) => {
     expect(readSettings(env)).toMatchObject(expected)
   })
@@ -75,6 +77,7 @@ describe('settings from the environment', () => {
     ['SMS_HTTP_TEMPLATE', '您的验证码已发送'],
     ['PAY_PROVIDER_ALIPAY', 'wxpay'],
     ['WXPAY_PLATFORM_KEYS', '/keys/a.pem'],
+    ['STORE_LIST_LIMIT', '0'],
   ])('refuse %s=%s, naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^Bad settings: ${name} .*${value.replace(/[.?]/g, '\\$&')}`))
   })
