@@ -3,16 +3,11 @@
 import { localDate, localDateTime } from '../db/dates'
 import { cardsOnSale } from '../repositories/cards'
 import { evaluationPage, tagCounts } from '../repositories/evaluations'
-import { currentActivity } from '../repositories/content'
+import { currentActivities, currentActivity } from '../repositories/content'
 import { chainRecommendations } from '../repositories/recommendations'
 import { circleStores, firstStores, type ListedStore, nearestStores, storeById, storeCoaches, storePictureCount, storePictures, storesHeldBy } from '../repositories/stores'
 import { coded, fileServerUrl, plain, yuanText } from './shape'
 import { defineOps } from './types'
-
-/** A store's current notice doubles as its activity title until it has activities of its own. */
-function activityOf(store: { notice: string | null }): { activityId: string, act_title?: string } {
-  return store.notice ? { activityId: '', act_title: store.notice } : { activityId: '' }
-}
 
 export const storeOps = defineOps({
   getSysRecommends: {
@@ -36,6 +31,7 @@ export const storeOps = defineOps({
       const limit = ctx.settings.storeListLimit
       const here = lon !== '' && lat !== '' ? { longitude: Number(lon), latitude: Number(lat) } : null
       const stores: (ListedStore & { distance?: number })[] = here ? await nearestStores(ctx.db, here, limit) : await firstStores(ctx.db, limit)
+      const activities = await currentActivities(ctx.db, stores.map(store => store.id), localDate())
       return plain(stores.map(store => ({
         storeId: String(store.id),
         storeName: store.name,
@@ -43,7 +39,7 @@ export const storeOps = defineOps({
         address: store.address,
         star: store.star,
         ...(store.distance !== undefined ? { distance: store.distance } : {}),
-        act_title: activityOf(store).act_title,
+        act_title: activities.get(store.id)?.title,
       })))
     },
   },

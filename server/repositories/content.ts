@@ -40,6 +40,28 @@ export async function currentActivity(db: Db, storeId: number, day: string) {
   return currentActivityOf.executeTakeFirst(db, { storeId, day })
 }
 
+/** The current activity of each of the stores, for a list: one query over the stores' running activities. */
+export async function currentActivities(db: Db, storeIds: number[], day: string): Promise<Map<number, { id: number, title: string }>> {
+  const current = new Map<number, { id: number, title: string }>()
+  if (storeIds.length === 0)
+    return current
+  const rows = await db.selectFrom('activities')
+    .select(['id', 'title', 'store_id'])
+    .where('store_id', 'in', storeIds)
+    .where('remake', '=', '1')
+    .where('end_date', '>=', day)
+    .where('start_date', '<=', day)
+    .orderBy('store_id')
+    .orderBy('start_date', 'desc')
+    .orderBy('id', 'desc')
+    .execute()
+  for (const row of rows) {
+    if (!current.has(row.store_id))
+      current.set(row.store_id, { id: row.id, title: row.title })
+  }
+  return current
+}
+
 export async function categories(db: Db, kind: string) {
   return db.selectFrom('content_categories')
     .select(['name', 'encode'])

@@ -148,7 +148,7 @@ describe('activities and the store record', () => {
     ['a news item running today', [{ remake: '2', from: -1, to: 1 }], undefined],
     ['two running, the later start wins', [{ from: -5, to: 5, title: '早' }, { from: -1, to: 5, title: '晚' }], '晚'],
     ['one that starts and ends today', [{ from: 0, to: 0, title: '今天' }], '今天'],
-  ])('gives the store detail the current activity with %s, never the notice', async (_case, rows, title) => {
+  ])('gives the store detail and the store list the current activity with %s, never the notice', async (_case, rows, title) => {
     const app = await buildTestApp()
     const storeId = await store(app)
     const ids = []
@@ -157,6 +157,8 @@ describe('activities and the store record', () => {
     const { body } = await callOp(app, { parameter: 'getStoreDatas', userid: '8', storeId })
     expect(body.data.act_title).toBe(title)
     expect(body.data.activityId).toBe(title ? String(ids[rows.findIndex(row => row.title === title)]) : '')
+    const list = await callOp(app, { parameter: 'storeApp_getStoreList', userid: '8' })
+    expect(list.body.data.find((entry: { storeId: string }) => entry.storeId === String(storeId)).act_title).toBe(title)
   })
 })
 
