@@ -5,8 +5,9 @@ import type { ServerSettings } from '../../settings'
 import { seedContent } from './content'
 import { seedCore } from './core'
 import { seedCoupons } from './coupons'
+import { seedMessages } from './messages'
 import { seedStores } from './stores'
 
 export type Seeder = (db: Kysely<Database>, settings: ServerSettings) => Promise<void>
 
-export const seeders: Seeder[] = [seedCore, seedStores, seedCoupons, seedContent]
+export const seeders: Seeder[] = [seedCore, seedStores, seedCoupons, seedContent, seedMessages]
