@@ -1,0 +1,159 @@
+// The two chat screens: the chat with a followed member and the thread of a notice load one
+// conversation, send and append; each page states how it finds the other side and what an empty send does.
+import { onBeforeUnmount, ref } from 'vue'
+import type { ChatMessage } from '@protocol/records'
+import { CHAT_TEXT_MAX } from '@protocol/areas/messages'
+import type { Device } from '@/runtime/interface'
+import { getRuntime } from '@/runtime'
+import { isCodedSuccess, postData2, showWaiting } from '@/core/gateway'
+import { readKey } from '@/core/deviceStore'
+import { usePageStart } from '@/core/page'
+import { onRuntimeReady } from '@/core/ready'
+import { settings } from '@/core/settings'
+
+export const CHAT_TEXTS = {
+  empty: '请输入内容',
+  tooLong: `最多输入${CHAT_TEXT_MAX}个字`,
+} as const
+export const SCROLL_KEEPER_MS = 100
+export const SETTLE_MS = 100
+
+/** What the page's conversation component offers the composable. */
+export interface ConversationView {
+  focus: () => void
+  blur: () => void
+  hasFocus: () => boolean
+  scrollToLast: () => void
+}
+
+export interface ChatOptions {
+  /** follow: the other side is `userId_mychat`; thread: it is asked for the thread under `msgidd`. */
+  otherSide: 'follow' | 'thread'
+  /** The chat page toasts an empty send; the thread page does nothing. */
+  toastEmpty: boolean
+}
+
+function scrollToBottom(): void {
+  window.scrollTo(0, document.documentElement.scrollHeight)
+}
+
+export function useChat(options: ChatOptions) {
+  const messages = ref<ChatMessage[]>([])
+  const text = ref('')
+  const strip = ref(true)
+  const view = ref<ConversationView | null>(null)
+  let userid: string | null = null
+  let storeId: string | null = null
+  let ownAvatar = ''
+  let jsrid: string | null = null
+  let keeper: ReturnType<typeof setInterval> | null = null
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+
+  usePageStart()
+
+  function later(step: () => void): void {
+    const timer = setTimeout(() => {
+      timers.delete(timer)
+      step()
+    }, SETTLE_MS)
+    timers.add(timer)
+  }
+
+  function loadConversation(): void {
+    void postData2({ parameter: 'seeMessage', jsrid, userid, storeid: storeId }, (reply) => {
+      const { dialogs } = getRuntime()
+      if (isCodedSuccess(reply)) {
+        messages.value = Array.isArray(reply.data) ? reply.data : []
+        if (messages.value.length > 0)
+          later(() => view.value?.scrollToLast())
+      }
+      else {
+        dialogs.toast(reply.msg)
+      }
+      dialogs.closeWaiting()
+    })
+  }
+
+  onRuntimeReady(() => {
+    getRuntime().windows.lockOrientation('portrait-primary')
+    userid = readKey('userid')
+    storeId = readKey('storeId')
+    ownAvatar = settings.fileurl + (readKey('userimg') ?? '')
+    // Keeps the footer and the newest messages above the keyboard while the field has the focus.
+    keeper = setInterval(() => {
+      if (view.value?.hasFocus())
+        scrollToBottom()
+    }, SCROLL_KEEPER_MS)
+    showWaiting('transparent')
+    if (options.otherSide === 'follow') {
+      jsrid = readKey('userId_mychat')
+      loadConversation()
+      return
+    }
+    void postData2({ parameter: 'seeJsrid', msgid: readKey('msgidd'), userid }, (reply) => {
+      const { dialogs } = getRuntime()
+      if (!isCodedSuccess(reply)) {
+        dialogs.toast(reply.msg)
+        dialogs.closeWaiting()
+        return
+      }
+      jsrid = String(reply.data)
+      loadConversation()
+    })
+  })
+
+  onBeforeUnmount(() => {
+    if (keeper !== null)
+      clearInterval(keeper)
+    timers.forEach(clearTimeout)
+  })
+
+  function onInput(value: string): void {
+    if (value.length > CHAT_TEXT_MAX) {
+      text.value = value.slice(0, CHAT_TEXT_MAX)
+      getRuntime().dialogs.toast(CHAT_TEXTS.tooLong)
+      return
+    }
+    text.value = value
+  }
+
+  function send(): void {
+    const message = text.value
+    // The keyboard closed as the tap began; the strip comes back once the tap has sent.
+    strip.value = true
+    if (message === '') {
+      if (options.toastEmpty)
+        getRuntime().dialogs.toast(CHAT_TEXTS.empty)
+      return
+    }
+    text.value = ''
+    void postData2({ parameter: 'sendMessag', storeId, userid, jsrid, message }, (reply) => {
+      if (!isCodedSuccess(reply)) {
+        getRuntime().dialogs.toast(reply.msg)
+        return
+      }
+      messages.value.push({ type: 'show', time: '', img: ownAvatar, msg: message })
+      later(() => view.value?.scrollToLast())
+    })
+  }
+
+  function tapStrip(): void {
+    scrollToBottom()
+    later(() => {
+      const { device } = getRuntime()
+      if (device.os === 'iOS')
+        (device as Device & { setKeyboardNeedsGesture?: (needs: boolean) => void }).setKeyboardNeedsGesture?.(false)
+      view.value?.focus()
+      strip.value = false
+    })
+  }
+
+  /** Any touch closes the keyboard; one that began on "发送" leaves the strip to the send. */
+  function touchPage(onSend: boolean): void {
+    view.value?.blur()
+    if (!onSend)
+      strip.value = true
+  }
+
+  return { messages, text, strip, view, onInput, send, tapStrip, touchPage }
+}
