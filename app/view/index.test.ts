@@ -10,7 +10,7 @@ describe('loading a page by its path', () => {
   })
 
   it.each([
-    ['view/message/massage', '我的消息', true],
+    ['view/pingjia/pingjia-det', '详情', true],
     ['view/mendian-main/tuancao', '团操课', false],
   ])('stands in for %s with its title (back control: %s)', async (page, title, back) => {
     const { wrapper, fake } = await mountPage(await loadPage(page), { page })
