@@ -28,6 +28,8 @@ const CLIENTS = whole('BENCH_CLIENTS', 2)
 /** Requests of the heaviest list in flight while the cheap operation's latency is taken. */
 const HEAVY_CONCURRENCY = whole('BENCH_HEAVY_CONCURRENCY', 2)
 const LOG_FILE = process.env.BENCH_LOG || '/dev/null'
+/** Only the cases whose names contain one of these texts (comma-separated), e.g. while working on one list. */
+const ONLY = (process.env.BENCH_CASES ?? '').split(',').map(text => text.trim()).filter(Boolean)
 const GOAL_P99_MS = 10
 
 const HERE = import.meta.dirname
@@ -331,6 +333,9 @@ function checkRegistry(): void {
 
 async function main(): Promise<void> {
   checkRegistry()
+  const chosen = ONLY.length === 0 ? cases : cases.filter(c => ONLY.some(text => c.name.includes(text)))
+  if (chosen.length === 0)
+    throw new Error(`no case matches BENCH_CASES=${process.env.BENCH_CASES}`)
   const started = performance.now()
   const fixture = await scaleFixture(SIZE)
   console.log(fixture.built
@@ -340,24 +345,24 @@ async function main(): Promise<void> {
   const dirs = { demo: fs.mkdtempSync(path.join(os.tmpdir(), 'fitclub-bench-demo-')), scale: fs.mkdtempSync(path.join(os.tmpdir(), 'fitclub-bench-scale-')) }
   try {
     dataFolderWith(fixture, dirs.scale)
-    const phones = [...new Set(cases.flatMap(c => (c.as ? [c.as] : [])))]
+    const phones = [...new Set(chosen.flatMap(c => (c.as ? [c.as] : [])))]
     const [demo, scale] = await Promise.all([startServer('demo', dirs.demo, phones), startServer('scale', dirs.scale, phones)])
     const servers = { demo, scale }
     const pool = Array.from({ length: CLIENTS }, startClient)
     const probeClient = startClient()
-    console.log(`${cases.length} cases, ${ROUNDS} rounds of ${DURATION_MS} ms each of demo, scale and bare; ${CONCURRENCY} connections from ${CLIENTS} client processes; server log level ${process.env.LOG_LEVEL ?? 'info'} to ${LOG_FILE}; ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)}`)
+    console.log(`${chosen.length} cases, ${ROUNDS} rounds of ${DURATION_MS} ms each of demo, scale and bare; ${CONCURRENCY} connections from ${CLIENTS} client processes; server log level ${process.env.LOG_LEVEL ?? 'info'} to ${LOG_FILE}; ${os.cpus().length} cores, load ${os.loadavg()[0].toFixed(1)}`)
 
     const results: CaseResult[] = []
-    for (const c of cases) {
+    for (const c of chosen) {
       const result = await measureCase(pool, c, servers)
       results.push(result)
       console.log(`  ${pad(c.name, 34)} ${number(result.demoRps)} / ${number(result.scaleRps)} req/s`)
     }
 
-    const cheap = cases.find(c => c.role === 'cheap')
+    const cheap = chosen.find(c => c.role === 'cheap')
     const lists = results.filter(r => r.role === 'list' && !r.faults.scale)
     const heaviest = lists.length > 0 ? lists.reduce((a, b) => (b.scaleRps < a.scaleRps ? b : a)) : undefined
-    const heavy = cases.find(c => c.name === heaviest?.name)
+    const heavy = chosen.find(c => c.name === heaviest?.name)
     const latency = cheap && heavy ? await measureLatency(pool, probeClient, cheap, heavy, scale) : null
 
     const lines = report(fixture, results, latency)
