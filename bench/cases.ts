@@ -42,6 +42,14 @@ function listOf(reply: any, least: number): string | null {
   return data.length >= least ? null : `${data.length} entries, expected at least ${least}`
 }
 
+/** The flagship's tagged evaluations in the scale fixture are tens of thousands; counts of the demo's few mean the kept counts were not rebuilt. */
+const FLAGSHIP_TAGGED_LEAST = 1000
+
+function tagCounts(reply: any, least: number): string | null {
+  const total = Array.isArray(reply?.plbqdata) ? reply.plbqdata.reduce((sum: number, tag: { num: unknown }) => sum + Number(tag.num), 0) : 0
+  return total >= least ? null : `tag counts cover ${total} evaluations, expected at least ${least}`
+}
+
 function coded(reply: any): string | null {
   return reply?.code === '1000' ? null : `refused: ${JSON.stringify(reply).slice(0, 120)}`
 }
@@ -73,7 +81,7 @@ export const cases: BenchCase[] = [
     needs: ['evaluations'],
     role: 'list',
     goals: { toDemo: GOAL_TO_DEMO },
-    check: reply => coded(reply) ?? listOf(reply, 5) ?? (reply.plbqdata?.length > 0 ? null : 'no tag counts'),
+    check: (reply, fixture) => coded(reply) ?? listOf(reply, 5) ?? tagCounts(reply, fixture === 'scale' ? FLAGSHIP_TAGGED_LEAST : 1),
   },
   {
     name: 'getEvaDetailList page 1000',
