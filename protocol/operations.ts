@@ -119,7 +119,7 @@ const catalogue = {
   }),
   loginApp: account({
     method: 'GET', mode: 'sync', reader: 'none',
-    fields: z.object({ phone: text(20), password: text(64), clientid: text(200), clienttype: text(20) }),
+    fields: z.object({ phone: phoneField, password: text(64), clientid: text(200), clienttype: text(20) }),
     reply: flagged<SignInRecord, { token: string }>(),
   }),
   // Fields in the order they are judged: the first failing one names the refusal.

@@ -1,17 +1,19 @@
 // Accounts: SMS codes, registration, sign-in, recovery, the member record,
 // the avatar, profile and password changes, and the version offer.
 import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { rm } from 'node:fs/promises'
 import path from 'node:path'
 import type { SignInRecord } from '../../protocol/records'
-import { hashPassword, verifyPassword } from '../auth/passwords'
+import { hashPassword, PasswordsBusy, verifyPassword } from '../auth/passwords'
 import { mediaRoot } from '../db/paths'
 import { insertMember, memberById, memberByPhone, setAvatarPath, setPasswordHash, setProfile } from '../repositories/members'
 import { createSession, endSessions } from '../repositories/sessions'
-import { clearFailures, countFailure, lockedUntil, lockPhone } from '../repositories/sign-in-throttle'
+import { clearFailures, countAttempt, lockedUntil, lockPhone, uncountAttempt } from '../repositories/sign-in-throttle'
 import { SMS_MESSAGES } from '../services/sms'
 import type { ServerSettings } from '../settings'
-import { coded, fileServerUrl, flagged, flaggedFail, plain } from './shape'
+import { keep } from '../plugins/uploads'
+import { uploadedPng } from './pictures'
+import { coded, fileServerUrl, flagged, flaggedFail, plain, serverUrl } from './shape'
 import { defineOps, type ContextOf } from './types'
 
 import { NICKNAME_MAX, PASSWORD_PATTERN } from '../../protocol/operations'
@@ -20,7 +22,7 @@ export { NICKNAME_MAX, PASSWORD_PATTERN }
 export { PHONE_PATTERN } from '../../protocol/fields'
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024
-const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4E, 0x47, 0x0D, 0x0A, 0x1A, 0x0A])
+const AVATAR_FOLDER = '/avatar/'
 
 export const THROTTLE_MAX_FAILURES = 5
 export const THROTTLE_WINDOW_MS = 15 * 60 * 1000
@@ -39,6 +41,8 @@ export const ACCOUNT_MESSAGES = {
   updated: '更新成功',
   badProfile: '资料填写有误',
   badImage: '头像须为不超过5MB的PNG图片',
+  busy: '请稍后再试',
+  tooMany: '尝试过于频繁，请稍后再试',
 } as const
 
 // Members' own fields are checked by the handler, so that a request without a session is refused for that first.
@@ -53,23 +57,32 @@ function defaultNickname(phone: string): string {
 
 // ---- sign-in throttling ----
 
-async function lockedMinutes(ctx: ContextOf<'loginApp'>, phone: string, now: number): Promise<number> {
-  const until = await lockedUntil(ctx.db, phone)
-  return until > now ? Math.ceil((until - now) / 60000) : 0
-}
-
-async function recordFailure(ctx: ContextOf<'loginApp'>, phone: string, now: number): Promise<void> {
-  if (await countFailure(ctx.db, phone, now, THROTTLE_WINDOW_MS) >= THROTTLE_MAX_FAILURES)
-    await lockPhone(ctx.db, phone, now + THROTTLE_WINDOW_MS)
+function minutesLeft(until: number, now: number): number {
+  return Math.ceil((until - now) / 60000)
 }
 
 // A hash of a random password, so that an unknown number costs as much time as a wrong password.
 const decoys = new Map<string, Promise<string>>()
 function decoy(cost: ServerSettings['passwordCost']): Promise<string> {
   const key = `${cost.N}/${cost.r}/${cost.p}`
-  if (!decoys.has(key))
-    decoys.set(key, hashPassword(randomBytes(12).toString('hex'), cost))
+  if (!decoys.has(key)) {
+    const made = hashPassword(randomBytes(12).toString('hex'), cost)
+    // A decoy refused by a full queue is made again next time, not kept as a failure.
+    made.catch(() => decoys.delete(key))
+    decoys.set(key, made)
+  }
   return decoys.get(key)!
+}
+
+async function checkPassword(ctx: ContextOf<'loginApp'>, password: string, stored: string | undefined): Promise<'right' | 'wrong' | 'busy'> {
+  try {
+    return await verifyPassword(password, stored ?? await decoy(ctx.settings.passwordCost)) ? 'right' : 'wrong'
+  }
+  catch (error) {
+    if (error instanceof PasswordsBusy)
+      return 'busy'
+    throw error
+  }
 }
 
 function brithText(birthday: string | null): string {
@@ -94,9 +107,6 @@ export function parseBirthday(value: string, today = new Date()): string | null 
   return iso <= todayIso && year >= 1900 ? iso : null
 }
 
-export function isPng(data: Buffer): boolean {
-  return data.length > PNG_MAGIC.length && data.subarray(0, PNG_MAGIC.length).equals(PNG_MAGIC)
-}
 
 // ---- operations ----
 
@@ -110,6 +120,8 @@ export const accountOps = defineOps({
 
   registerApp: {
     async handler({ phone, checkCode, userName, password, referrer }, ctx) {
+      if (!ctx.allowAttempt())
+        return flaggedFail(ACCOUNT_MESSAGES.tooMany)
       if (await memberByPhone(ctx.db, phone))
         return flaggedFail(ACCOUNT_MESSAGES.phoneTaken)
       const verified = await ctx.services.sms.verify(ctx.db, phone, checkCode)
@@ -131,18 +143,35 @@ export const accountOps = defineOps({
   },
 
   loginApp: {
+    // The attempt is counted before the hash, so a burst sent at once gets no more hashes than the lock allows.
     async handler({ phone, password }, ctx) {
+      if (!ctx.allowAttempt())
+        return flaggedFail(ACCOUNT_MESSAGES.tooMany)
       const now = Date.now()
-      const minutes = await lockedMinutes(ctx, phone, now)
-      if (minutes > 0)
-        return flaggedFail(ACCOUNT_MESSAGES.locked(minutes))
-      const member = await memberByPhone(ctx.db, phone)
-      const good = await verifyPassword(password, member?.password_hash ?? await decoy(ctx.settings.passwordCost))
-      if (!member || !good) {
-        await recordFailure(ctx, phone, now)
-        const lockedNow = await lockedMinutes(ctx, phone, now)
-        return flaggedFail(lockedNow > 0 ? ACCOUNT_MESSAGES.locked(lockedNow) : ACCOUNT_MESSAGES.wrongCredentials)
+      const { attempts, lockedUntil: lockedBefore } = await countAttempt(ctx.db, phone, now, THROTTLE_WINDOW_MS)
+      if (lockedBefore > now)
+        return flaggedFail(ACCOUNT_MESSAGES.locked(minutesLeft(lockedBefore, now)))
+      if (attempts > THROTTLE_MAX_FAILURES) {
+        await lockPhone(ctx.db, phone, now + THROTTLE_WINDOW_MS)
+        return flaggedFail(ACCOUNT_MESSAGES.locked(minutesLeft(now + THROTTLE_WINDOW_MS, now)))
       }
+      const member = await memberByPhone(ctx.db, phone)
+      const verdict = await checkPassword(ctx, password, member?.password_hash)
+      if (verdict === 'busy') {
+        // Not hashed, so not a try: the number keeps its count.
+        await uncountAttempt(ctx.db, phone)
+        return flaggedFail(ACCOUNT_MESSAGES.busy)
+      }
+      if (!member || verdict === 'wrong') {
+        if (attempts < THROTTLE_MAX_FAILURES)
+          return flaggedFail(ACCOUNT_MESSAGES.wrongCredentials)
+        await lockPhone(ctx.db, phone, now + THROTTLE_WINDOW_MS)
+        return flaggedFail(ACCOUNT_MESSAGES.locked(minutesLeft(now + THROTTLE_WINDOW_MS, now)))
+      }
+      // Failures running beside this attempt may have locked the number meanwhile: the lock holds.
+      const lockedAfter = await lockedUntil(ctx.db, phone)
+      if (lockedAfter > Date.now())
+        return flaggedFail(ACCOUNT_MESSAGES.locked(minutesLeft(lockedAfter, Date.now())))
       await clearFailures(ctx.db, phone)
       const token = await createSession(ctx.db, member.id, ctx.settings)
       return flagged(memberReply(member, { imageUrl: member.image_path ?? '' }), { message: ACCOUNT_MESSAGES.signedIn, token })
@@ -151,6 +180,8 @@ export const accountOps = defineOps({
 
   forgetApp: {
     async handler({ phone, checkCode, password }, ctx) {
+      if (!ctx.allowAttempt())
+        return flaggedFail(ACCOUNT_MESSAGES.tooMany)
       const member = await memberByPhone(ctx.db, phone)
       if (!member)
         return flaggedFail(ACCOUNT_MESSAGES.noAccount)
@@ -207,13 +238,15 @@ export const accountOps = defineOps({
   updateMyImage: {
     async handler(_input, ctx) {
       const file = ctx.files.find(part => part.field === 'file')
-      if (!file || file.data.length > AVATAR_MAX_BYTES || !isPng(file.data))
+      if (!file || file.size > AVATAR_MAX_BYTES || !(await uploadedPng(file)))
         return { flag: '1', message: ACCOUNT_MESSAGES.badImage }
-      const filePath = `/avatar/${randomBytes(16).toString('hex')}.png`
-      const target = path.join(mediaRoot(ctx.settings), filePath)
-      await mkdir(path.dirname(target), { recursive: true })
-      await writeFile(target, file.data)
-      await setAvatarPath(ctx.db, ctx.memberId, filePath)
+      const filePath = `${AVATAR_FOLDER}${randomBytes(16).toString('hex')}.png`
+      const media = mediaRoot(ctx.settings)
+      await keep(file, path.join(media, filePath))
+      const previous = await setAvatarPath(ctx.db, ctx.memberId, filePath)
+      // One avatar a member: the file it replaces goes, when it is one of ours.
+      if (previous?.startsWith(AVATAR_FOLDER) && /^[\w/.-]+$/.test(previous) && !previous.includes('..'))
+        await rm(path.join(media, previous), { force: true })
       return plain([], { filePath })
     },
   },
@@ -221,7 +254,7 @@ export const accountOps = defineOps({
   getVersion: {
     async handler({ client }, ctx) {
       const offer = ctx.settings.versionOffer
-      const packageUrl = (url: string) => (url.startsWith('/') ? `${ctx.origin}${ctx.settings.contextPath}${url}` : url)
+      const packageUrl = (url: string) => (url.startsWith('/') ? serverUrl(ctx, url) : url)
       return coded(
         { description: offer.description, url: packageUrl(client === '2' ? offer.iosUrl : offer.androidUrl) },
         { version: offer.version },

@@ -7,15 +7,10 @@ import type { Kysely } from 'kysely'
 import type { Input, OperationName, ReaderOf, ReaderRule, Reply } from '../../protocol/operations'
 import type { Database } from '../db/schema'
 import type { Services } from '../services'
+import type { UploadedFile } from '../plugins/uploads'
 import type { ServerSettings } from '../settings'
 
-/** An uploaded file part, already read into memory within the multipart limits. */
-export interface UploadedFile {
-  field: string
-  filename: string
-  mimetype: string
-  data: Buffer
-}
+export type { UploadedFile } from '../plugins/uploads'
 
 /** member: a signed-in member always; guest: a member when `userid` names one; fixed and none: nobody. */
 export type MemberIdFor<R extends ReaderRule> = R extends 'member' ? number : R extends 'guest' ? number | null : null
@@ -30,6 +25,8 @@ export interface OpContext<M extends number | null = number | null> {
   /** The raw session token (for operations that end other sessions). */
   token: string | null
   files: UploadedFile[]
+  /** Counts a password attempt of this request's client address; false once it has made too many. */
+  allowAttempt: () => boolean
   /** Origin the request came to, e.g. "http://localhost:8081" (for whole media URLs). */
   origin: string
 }
