@@ -90,6 +90,8 @@ async function startServer(name: FixtureName, dataDir: string, phones: string[])
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
       DATABASE_URL: '',
       BENCH_MEMBERS: phones.join(','),
+      // Every connection comes from one address here; the per-client cap would refuse a wider load.
+      CONNECTIONS_PER_CLIENT: process.env.CONNECTIONS_PER_CLIENT ?? String(Math.max(64, CONCURRENCY + HEAVY_CONCURRENCY + 8)),
     },
   })
   fs.closeSync(log)
@@ -395,9 +397,10 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error) => {
+// The exit is explicit: the password hasher's worker threads, once used by a fixture build, keep the process alive.
+main().then(() => process.exit(0), (error) => {
   console.error(error)
-  process.exitCode = 1
   for (const child of children)
     child.kill()
+  process.exit(1)
 })
