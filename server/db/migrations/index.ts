@@ -5,6 +5,7 @@ import * as m002 from './002_accounts'
 import * as m004 from './004_orders_coupons'
 import * as m003 from './003_store_content'
 import * as m005 from './005_list_indexes'
+import * as m006 from './006_content'
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '004_orders_coupons': m004,
   '003_store_content': m003,
   '005_list_indexes': m005,
+  '006_content': m006,
 }
