@@ -28,6 +28,8 @@ export interface BenchCase {
 const holder = DEMO_MEMBERS[1].phone
 /** The demo member with a claimed and a used coupon. */
 const claimer = DEMO_MEMBERS[0].phone
+/** The demo member who writes to the holder: the first member there is. */
+const writer = '10001'
 /** The demo chain's first store, to which the scale fixture adds the evaluations of a busy flagship. */
 const flagship = '1'
 /** West Lake, Hangzhou: among the demo stores, and inside the scale fixture's densest region. */
@@ -112,6 +114,26 @@ export const cases: BenchCase[] = [
     role: 'list',
     goals: { toDemo: GOAL_TO_DEMO },
     check: reply => listOf(reply, 2),
+  },
+  {
+    name: 'getMyNotice',
+    operation: 'getMyNotice',
+    fields: { storeId: flagship },
+    as: holder,
+    needs: ['messages'],
+    role: 'list',
+    goals: { toDemo: GOAL_TO_DEMO },
+    check: reply => coded(reply) ?? listOf(reply, 3),
+  },
+  {
+    name: 'seeMessage',
+    operation: 'seeMessage',
+    fields: { jsrid: writer, storeid: flagship },
+    as: holder,
+    needs: ['messages'],
+    role: 'list',
+    goals: { toDemo: GOAL_TO_DEMO },
+    check: reply => coded(reply) ?? listOf(reply, 5),
   },
   {
     name: 'getStoreCards',

@@ -114,8 +114,10 @@ export async function removeNotice(
 
 /** The member has read the thread: its notice counts nothing unread and is seen. */
 export async function markThreadNoticeRead(db: Kysely<Database>, memberId: number, threadId: number): Promise<void> {
+  // Opening a thread already read writes nothing, so reading a conversation stays a read.
   await db.updateTable('notices').set({ unread_count: 0, seen: 1 })
     .where('member_id', '=', memberId)
     .where('thread_id', '=', threadId)
+    .where(eb => eb.or([eb('unread_count', '>', 0), eb('seen', '=', 0)]))
     .execute()
 }
