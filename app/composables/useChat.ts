@@ -6,7 +6,7 @@ import { CHAT_TEXT_MAX } from '@protocol/areas/messages'
 import type { Device } from '@/runtime/interface'
 import { getRuntime } from '@/runtime'
 import { isCodedSuccess, postData2, showWaiting } from '@/core/gateway'
-import { readKey } from '@/core/deviceStore'
+import { checkNUll, readKey } from '@/core/deviceStore'
 import { usePageStart } from '@/core/page'
 import { onRuntimeReady } from '@/core/ready'
 import { settings } from '@/core/settings'
@@ -78,7 +78,9 @@ export function useChat(options: ChatOptions) {
     getRuntime().windows.lockOrientation('portrait-primary')
     userid = readKey('userid')
     storeId = readKey('storeId')
-    ownAvatar = settings.fileurl + (readKey('userimg') ?? '')
+    const userimg = readKey('userimg')
+    // A member without an avatar gets the conversation's default head rather than a broken picture.
+    ownAvatar = checkNUll(userimg) ? settings.fileurl + userimg : ''
     // Keeps the footer and the newest messages above the keyboard while the field has the focus.
     keeper = setInterval(() => {
       if (view.value?.hasFocus())
