@@ -1,5 +1,6 @@
 // The one table from operation name to handler; each area contributes its own.
 import { accountOps } from './account'
+import { circleOps } from './circle'
 import { coreOps } from './core'
 import { couponOps } from './coupons'
 import { paymentOps } from './payment'
@@ -12,4 +13,5 @@ export const opTable: OpTable = {
   ...paymentOps,
   ...couponOps,
   ...storeOps,
+  ...circleOps,
 }

@@ -4,10 +4,12 @@ import * as m001 from './001_core'
 import * as m002 from './002_accounts'
 import * as m004 from './004_orders_coupons'
 import * as m003 from './003_store_content'
+import * as m005 from './005_circle'
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
   '002_accounts': m002,
   '004_orders_coupons': m004,
   '003_store_content': m003,
+  '005_circle': m005,
 }
