@@ -42,7 +42,7 @@ export function useCircleDetail(options: CircleDetailOptions) {
       void postData2<'getFitDetail'>({ parameter: 'getFitDetail', userid, fitnessRingId: postId }, handle)
   }
 
-  /** Back: the circle window starts again, so it shows the likes, comments and deletions made here. */
+  /** The back action: the circle window starts again, so it shows the likes, comments and deletions made here. */
   function back(): void {
     reloadWindow(CIRCLE_WINDOW)
     getRuntime().windows.back()
@@ -93,9 +93,9 @@ export function useCircleDetail(options: CircleDetailOptions) {
       return
     void postData2({ parameter: 'rmFitness', userid, fitnessRingId: shown.fitnessRingId }, (reply) => {
       if (isCodedSuccess(reply))
-        back()
+        getRuntime().windows.back()
     })
   }
 
-  return { post, viewer, players, box, like, follow, deletePost, back }
+  return { post, viewer, players, box, like, follow, deletePost }
 }
