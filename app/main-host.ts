@@ -61,6 +61,29 @@ const screen = document.getElementById('screen')!
 if (!phone)
   drawStatusBar(document.getElementById('status-bar')!)
 
+/** The launch screen goes once the launch window has loaded and drawn its first frame. */
+function hideLaunchScreenWhenDrawn(layer: HTMLElement, launch: HTMLElement | null): void {
+  if (!launch)
+    return
+  const hide = (): void => {
+    requestAnimationFrame(() => {
+      launch.classList.add('phone__launch--gone')
+      launch.addEventListener('transitionend', () => launch.remove(), { once: true })
+      setTimeout(() => launch.remove(), 1000)
+    })
+  }
+  const watch = new MutationObserver(() => {
+    const first = layer.querySelector('iframe')
+    if (!first)
+      return
+    watch.disconnect()
+    first.addEventListener('load', hide, { once: true })
+  })
+  watch.observe(layer, { childList: true, subtree: true })
+}
+
+hideLaunchScreenWhenDrawn(document.getElementById('windows')!, document.getElementById('launch'))
+
 createHost({
   screen,
   layer: document.getElementById('windows')!,

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { createSession } from '../server/repositories/sessions'
-import { databaseFile, openDatabase } from '../server/plugins/db'
+import { openDatabase } from '../server/plugins/db'
 import { dialogText, hasWindow, tapIn, textIn, useE2e, windowOf } from './helpers'
 
 const SHELL = 'view/main/index-main'
@@ -14,7 +14,7 @@ const e2e = useE2e()
 
 /** A member who holds no card and no coupon yet, signed in as the sign-in page would leave it. */
 async function newMember(phone: string): Promise<Record<string, string>> {
-  const db = openDatabase(databaseFile(e2e.server.settings))
+  const db = openDatabase(e2e.server.settings)
   try {
     const { id } = await db.insertInto('members').values({
       phone, password_hash: 'unused', nickname: `会员${phone.slice(-4)}`, sex: null, birthday: null, image_path: null, referrer: null, created_at: Date.now(),

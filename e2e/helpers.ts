@@ -7,7 +7,7 @@ import path from 'node:path'
 import { type Browser, type BrowserContext, chromium, type Frame, type Locator, type Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
 import { startServer } from '../server/main'
-import { databaseFile, openDatabase } from '../server/plugins/db'
+import { openDatabase } from '../server/plugins/db'
 import { createSession } from '../server/repositories/sessions'
 import { readSettings, type ServerSettings } from '../server/settings'
 
@@ -97,7 +97,7 @@ export async function openPhone(browser: Browser, server: TestServer, store: Rec
  * database, and the keys the sign-in page would have written.
  */
 export async function signInFixture(server: TestServer, phone: string): Promise<Record<string, string>> {
-  const db = openDatabase(databaseFile(server.settings))
+  const db = openDatabase(server.settings)
   try {
     const member = await db.selectFrom('members').select(['id', 'nickname']).where('phone', '=', phone).executeTakeFirstOrThrow()
     const token = await createSession(db, member.id, server.settings)

@@ -13,7 +13,7 @@ import {
   type OperationDef,
   type OperationSpec,
 } from './define'
-import { count, id, pagingObjectOrFirst, requiredText, text, userid } from './fields'
+import { count, FIELD_MESSAGES, id, pagingObjectOrFirst, PHONE_PATTERN, requiredText, text, userid } from './fields'
 import type {
   CardEntry,
   CircleStoreEntry,
@@ -55,6 +55,7 @@ export const CONTRACT_MESSAGES = {
   badPassword: '密码须为6-18位的数字、字母或下划线',
   longNickname: '昵称最多20个字',
   badReferrer: '请输入正确的推荐人手机号码',
+  noCodeAsked: '请先获取验证码',
   badProfile: '资料填写有误',
   badPosition: '位置参数不正确',
   badStore: '门店参数不正确',
@@ -65,8 +66,12 @@ const core = area('core')
 const account = area('account')
 const stores = area('stores')
 
-// Lengths here only bound what is stored or hashed; the handlers give the rules their own messages.
-const phoneText = text(20, CONTRACT_MESSAGES.badPhone)
+export const PASSWORD_PATTERN = /^\w{6,18}$/
+export const NICKNAME_MAX = 20
+
+const phoneField = text(20, CONTRACT_MESSAGES.badPhone).pipe(z.string().regex(PHONE_PATTERN, CONTRACT_MESSAGES.badPhone))
+const passwordField = text(64, CONTRACT_MESSAGES.badPassword).pipe(z.string().regex(PASSWORD_PATTERN, CONTRACT_MESSAGES.badPassword))
+// Lengths of fields a handler judges itself only bound what is stored or hashed.
 const passwordText = text(64, CONTRACT_MESSAGES.badPassword)
 const codeText = text(20)
 const storeId = id(CONTRACT_MESSAGES.badStore)
@@ -109,28 +114,34 @@ const catalogue = {
   // ---- account ----
   checkCode: account({
     method: 'GET', mode: 'sync', reader: 'none',
-    fields: z.object({ phone: phoneText }),
+    fields: z.object({ phone: phoneField }),
     reply: flagged(),
   }),
   loginApp: account({
     method: 'GET', mode: 'sync', reader: 'none',
-    fields: z.object({ phone: phoneText, password: passwordText, clientid: text(200), clienttype: text(20) }),
+    fields: z.object({ phone: phoneField, password: text(64), clientid: text(200), clienttype: text(20) }),
     reply: flagged<SignInRecord, { token: string }>(),
   }),
+  // Fields in the order they are judged: the first failing one names the refusal.
   registerApp: account({
     method: 'POST', mode: 'sync', reader: 'none',
     fields: z.object({
-      phone: phoneText,
+      phone: phoneField,
+      password: passwordField,
+      userName: text(NICKNAME_MAX, CONTRACT_MESSAGES.longNickname),
+      referrer: text(20).refine(value => value === '' || PHONE_PATTERN.test(value), CONTRACT_MESSAGES.badReferrer),
       checkCode: codeText,
-      userName: text(200, CONTRACT_MESSAGES.longNickname),
-      password: passwordText,
-      referrer: text(20, CONTRACT_MESSAGES.badReferrer),
     }),
     reply: flagged<SignInRecord, { token: string }>(),
   }),
   forgetApp: account({
     method: 'GET', mode: 'sync', reader: 'none',
-    fields: z.object({ phone: phoneText, checkCode: codeText, password: passwordText }),
+    fields: z.object({
+      // An empty number means the code was never asked for.
+      phone: text(20).pipe(z.string().min(1, CONTRACT_MESSAGES.noCodeAsked).regex(PHONE_PATTERN, CONTRACT_MESSAGES.badPhone)),
+      password: passwordField,
+      checkCode: codeText,
+    }),
     reply: flagged<SignInRecord, { token: string }>(),
   }),
   memberApp: account({
@@ -197,7 +208,7 @@ const catalogue = {
   }),
   getEvaDetailList: stores({
     method: 'POST', mode: 'async', reader: 'fixed', via: 'function',
-    fields: z.object({ storeId, pageIndex: count(1_000_000), pageSize: count(EVALUATION_PAGE_MAX) }),
+    fields: z.object({ storeId, pageIndex: count(1_000_000), pageSize: count(EVALUATION_PAGE_MAX).pipe(z.number().min(1, FIELD_MESSAGES.badPaging)) }),
     reply: coded<EvaluationEntry[], { plbqdata: TagCount[] }>(),
   }),
   getStoreCard: stores({

@@ -8,11 +8,15 @@ import type { Kysely } from 'kysely'
 import type { Database } from './db/schema'
 import { loggerOptions } from './logger'
 import type { OpTable } from './ops/types'
-import { openDataFolder } from './plugins/db'
+import { database } from './plugins/db'
 import { files } from './plugins/files'
-import { gateway } from './plugins/gateway'
+import { gateway, type GatewayOptions } from './plugins/gateway'
 import { refusal } from './plugins/refusals'
 import { pruneSessions } from './repositories/sessions'
+import { pruneThrottle } from './repositories/sign-in-throttle'
+import { pruneSmsCodes } from './repositories/sms-codes'
+import { THROTTLE_WINDOW_MS } from './ops/account'
+import { configureHashing } from './auth/passwords'
 import { extraRoutes } from './routes'
 import { buildServices, type Services } from './services'
 import type { ServerSettings } from './settings'
@@ -24,6 +28,8 @@ export interface AppOverrides {
   /** Where our own logger writes (default stdout). */
   logStream?: NodeJS.WritableStream
   opTable?: OpTable
+  /** Field schemas of stand-in operations (tests). */
+  fieldSchemas?: GatewayOptions['fieldSchemas']
 }
 
 declare module 'fastify' {
@@ -62,6 +68,50 @@ function onClientError(error: NodeJS.ErrnoException, socket: Socket): void {
   socket.destroy(error)
 }
 
+/**
+ * The app's own origin for scripts, frames and connections; media and connections also from the
+ * file server and map service when they live elsewhere; blob: and data: for pictures the phone
+ * made itself; no page of ours may be framed by another site.
+ */
+export function contentSecurityPolicy(origins: string[]): string {
+  const others = origins.join(' ')
+  return [
+    `default-src 'self'`,
+    `script-src 'self'`,
+    // Vant and the cropper set inline styles.
+    `style-src 'self' 'unsafe-inline'`,
+    `img-src 'self' data: blob: ${others}`,
+    `media-src 'self' blob: ${others}`,
+    `connect-src 'self' blob: data: ${others}`,
+    `frame-src 'self'`,
+    `frame-ancestors 'self'`,
+    `object-src 'none'`,
+    `base-uri 'self'`,
+    `form-action 'self'`,
+  ].map(directive => directive.trim()).join('; ')
+}
+
+/** Closes any connection beyond the first `perClient` of one client address. */
+function capConnections(server: http.Server, perClient: number): void {
+  const open = new Map<string, number>()
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? ''
+    const count = (open.get(address) ?? 0) + 1
+    if (count > perClient) {
+      socket.destroy()
+      return
+    }
+    open.set(address, count)
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1
+      if (left > 0)
+        open.set(address, left)
+      else
+        open.delete(address)
+    })
+  })
+}
+
 export async function buildApp(settings: ServerSettings, overrides: AppOverrides = {}): Promise<FastifyInstance> {
   const logging = overrides.logger === undefined
     ? { logger: { ...loggerOptions(settings.logLevel), ...(overrides.logStream ? { stream: overrides.logStream } : {}) } }
@@ -73,21 +123,33 @@ export async function buildApp(settings: ServerSettings, overrides: AppOverrides
     clientErrorHandler: onClientError,
     // A URL that does not decode (e.g. "/file/%E0%A4%A") never reaches a route.
     frameworkErrors: (error: Error, _req: FastifyRequest, reply: FastifyReply) => reply.code(400).send({ ...clientRefusal(400), detail: error.message }),
+    // A request must arrive whole in time, and an idle connection goes, so slow or stalled bodies cannot hold connections.
+    requestTimeout: settings.connections.requestTimeoutMs,
+    connectionTimeout: settings.connections.idleTimeoutMs,
+    serverFactory: (handler) => {
+      const server = http.createServer({
+        requestTimeout: settings.connections.requestTimeoutMs,
+        headersTimeout: Math.min(settings.connections.requestTimeoutMs, 20_000),
+        connectionsCheckingInterval: Math.min(settings.connections.requestTimeoutMs / 2, 30_000),
+      }, handler)
+      capConnections(server, settings.connections.perClient)
+      return server
+    },
   }) as unknown as FastifyInstance
 
-  const db = await openDataFolder(settings)
+  configureHashing(settings.hashing)
   const services = { ...buildServices(settings), ...overrides.services } as Services
-  app.decorate('db', db)
   app.decorate('settings', settings)
   app.decorate('services', services)
 
-  const pruner = setInterval(() => {
-    pruneSessions(db).catch(error => app.log.warn({ err: error }, 'pruning sessions failed'))
-  }, HOUR_MS)
-  pruner.unref()
-  app.addHook('onClose', async () => {
-    clearInterval(pruner)
-    await db.destroy()
+  const securityHeaders = {
+    'content-security-policy': contentSecurityPolicy(settings.cspOrigins),
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'SAMEORIGIN',
+    'referrer-policy': 'same-origin',
+  }
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.headers(securityHeaders)
   })
 
   app.addHook('onResponse', async (req, reply) => {
@@ -106,12 +168,22 @@ export async function buildApp(settings: ServerSettings, overrides: AppOverrides
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(clientRefusal(404)))
 
   try {
+    await app.register(database)
+    // Rows that are over go, so numbers tried once and codes never used do not pile up.
+    const pruner = setInterval(() => {
+      const now = Date.now()
+      Promise.all([pruneSessions(app.db), pruneThrottle(app.db, now, THROTTLE_WINDOW_MS), pruneSmsCodes(app.db, now)])
+        .catch(error => app.log.warn({ err: error }, 'pruning failed'))
+    }, HOUR_MS)
+    pruner.unref()
+    app.addHook('onClose', async () => clearInterval(pruner))
+
     await app.register(formbody)
     await app.register(multipart, {
       limits: { ...settings.multipart, headerPairs: 200 },
       throwFileSizeLimit: true,
     })
-    await app.register(gateway, { db, settings, services, opTable: overrides.opTable })
+    await app.register(gateway, { db: app.db, settings, services, opTable: overrides.opTable, fieldSchemas: overrides.fieldSchemas })
     await app.register(files, { settings })
     // Extra routes reach the database and settings through app.db, app.settings, app.services.
     for (const routes of extraRoutes)

@@ -54,6 +54,15 @@ export interface ServerSettings {
   paySandboxKey: string
   /** Key the sandbox provider signs its notifications to this server with; unset, a random key per process. */
   paySandboxNotifyKey: string
+  // ---- limits ----
+  /** Password hashing: threads of its own, and how many hashes may wait before "请稍后再试". */
+  hashing: { threads: number, queue: number }
+  /** Sign-in, registration and recovery attempts one client address may make in a window. */
+  attemptsPerAddress: { attempts: number, windowMs: number }
+  /** Connections one client address may hold; a request must arrive whole within its time-out; an idle connection closes. */
+  connections: { perClient: number, requestTimeoutMs: number, idleTimeoutMs: number }
+  /** Origins besides this server's own that the app's pages may load media from and talk to (file server, map service). */
+  cspOrigins: string[]
 }
 
 export interface VersionOffer {
@@ -118,6 +127,16 @@ const environment = z.object({
   PAY_PROVIDER_WXPAY: text('sandbox'),
   PAY_SANDBOX_KEY: z.string().optional(),
   PAY_SANDBOX_NOTIFY_KEY: z.string().optional(),
+  HASH_THREADS: whole(2, 1, 64),
+  HASH_QUEUE: whole(64, 0, 100000),
+  ATTEMPTS_PER_ADDRESS: whole(30, 1, 1000000),
+  ATTEMPTS_WINDOW_S: whole(600, 1, 86400),
+  CONNECTIONS_PER_CLIENT: whole(64, 1, 100000),
+  REQUEST_TIMEOUT_S: whole(60, 1, 3600),
+  CONNECTION_IDLE_S: whole(30, 1, 3600),
+  // Whole origins only, so that a setting cannot smuggle another directive into the policy.
+  CSP_ORIGINS: text('').transform(value => value.split(/[\s,]+/).filter(Boolean))
+    .pipe(z.array(z.string().regex(/^https?:\/\/[\w.-]+(?::\d+)?$/, 'must be origins like https://files.example.com'))),
 })
 
 function leadingSlash(contextPath: string): string {
@@ -174,5 +193,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     // No key lives in the code: unset, the sandbox signs with keys of this process only.
     paySandboxKey: e.PAY_SANDBOX_KEY || randomBytes(32).toString('hex'),
     paySandboxNotifyKey: e.PAY_SANDBOX_NOTIFY_KEY || randomBytes(32).toString('hex'),
+    // ---- limits ----
+    hashing: { threads: e.HASH_THREADS, queue: e.HASH_QUEUE },
+    attemptsPerAddress: { attempts: e.ATTEMPTS_PER_ADDRESS, windowMs: e.ATTEMPTS_WINDOW_S * 1000 },
+    connections: { perClient: e.CONNECTIONS_PER_CLIENT, requestTimeoutMs: e.REQUEST_TIMEOUT_S * 1000, idleTimeoutMs: e.CONNECTION_IDLE_S * 1000 },
+    cspOrigins: e.CSP_ORIGINS,
   }
 }

@@ -1,21 +1,16 @@
 // The member record of memberApp, read by the Me page and the profile pages.
 import { request } from '@/core/gateway'
 import { readKey } from '@/core/deviceStore'
+import type { MemberRecord } from '@protocol/records'
 
-export interface MemberRecord {
-  userName?: string
-  imageUrl?: string
-  sex?: string
-  brith?: string
-  phone?: string
-}
+export type { MemberRecord }
 
 /** Sends memberApp for the stored member; undefined after a network failure (already shown). */
 export async function loadMember(userid = readKey('userid') ?? ''): Promise<MemberRecord | undefined> {
   const reply = await request('memberApp', { userid })
   if (!reply)
     return undefined
-  return (reply.data && typeof reply.data === 'object' ? reply.data : {}) as MemberRecord
+  return reply.data && typeof reply.data === 'object' ? reply.data : {}
 }
 
 export const NICKNAME_MAX = 20

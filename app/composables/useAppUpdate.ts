@@ -44,7 +44,7 @@ export function useAppUpdate() {
       }
       if (String(reply.version) === REPORTED_VERSION)
         return
-      offer.value = (reply.data ?? {}) as UpdateOffer
+      offer.value = reply.data ?? {}
     })
   }
 

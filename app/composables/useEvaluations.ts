@@ -10,8 +10,9 @@ export const EVALUATION_PAGE_SIZE = '5'
 /** How long a pull up stays busy, so that a second pull right after it asks for nothing. */
 export const PULL_SETTLE_MS = 500
 
-function listOf<T>(value: unknown): T[] {
-  return Array.isArray(value) ? value as T[] : []
+/** The reply's list, or nothing when a server answers something else in its place. */
+function listOf<T>(value: T[] | undefined): T[] {
+  return Array.isArray(value) ? value : []
 }
 
 export function useEvaluations(storeId: string, options: { withTags?: boolean } = {}) {
@@ -26,9 +27,9 @@ export function useEvaluations(storeId: string, options: { withTags?: boolean } 
         getRuntime().dialogs.toast(DATA_ERROR)
         return
       }
-      entries.value.push(...listOf<EvaluationEntry>(reply.data))
+      entries.value.push(...listOf(reply.data))
       if (options.withTags)
-        tags.value = listOf<TagCount>(reply.plbqdata)
+        tags.value = listOf(reply.plbqdata)
     })
   }
 

@@ -132,7 +132,8 @@ describe('the upload task', () => {
     const reply = await uploadTask('fileuploadall', ['_doc/a.jpg', '_doc/b.jpg'], { userid: '5', content: '你好' })
     expect(reply).toEqual({ code: '1000', msg: 'ok' })
     expect(fake.transfer.uploads[0]).toMatchObject({
-      url: gatewayUrl(),
+      // The form may carry its files first, so the URL names the operation and the member too.
+      url: `${gatewayUrl()}?parameter=fileuploadall&userid=5`,
       priority: 100,
       files: [{ key: 'upload_0', url: '_doc/a.jpg' }, { key: 'upload_1', url: '_doc/b.jpg' }],
       fields: { parameter: 'fileuploadall', userid: '5', content: '你好' },

@@ -55,6 +55,17 @@ export function showWaiting(form: WaitingForm): void {
     dialogs.showWaiting(SAVING)
 }
 
+/**
+ * The gateway address of a multipart request: its form may put the files first, so the operation
+ * and the member also travel in the URL, and the server can check both before it reads a file.
+ */
+function uploadUrl(fields: Record<string, string>): string {
+  const query = new URLSearchParams({ parameter: fields.parameter })
+  if (fields.userid !== undefined)
+    query.set('userid', fields.userid)
+  return `${gatewayUrl()}?${query}`
+}
+
 /** Applies the catalogue's `userid` rule and turns every value into text. */
 export function buildFields(operation: OperationName, fields: FieldSet): Record<string, string> {
   const out: Record<string, string> = {}
@@ -256,13 +267,14 @@ export async function uploadTask<Op extends OperationName>(
   const runtime = getRuntime()
   showWaiting('saving')
   const token = readToken()
+  const form = buildFields(operation, fields as FieldSet)
   let response: HttpResponse
   try {
     response = await runtime.transfer.upload({
-      url: gatewayUrl(),
+      url: uploadUrl(form),
       priority: 100,
       files: fileUrls.map((url, index) => ({ key: `upload_${index}`, url })),
-      fields: buildFields(operation, fields as FieldSet),
+      fields: form,
       headers: authHeaders(token),
     })
   }
@@ -294,11 +306,12 @@ export async function uploadAvatar(fileUrl: string, fields: Fields<'updateMyImag
   const runtime = getRuntime()
   const token = readToken()
   try {
+    const form = { parameter: 'updateMyImage', ...buildFields('updateMyImage', fields as FieldSet) }
     const response = await runtime.transfer.http({
       method: 'POST',
-      url: gatewayUrl(),
+      url: uploadUrl(form),
       // The form's parts go as file, parameter, then the page's fields.
-      multipart: { fields: { parameter: 'updateMyImage', ...buildFields('updateMyImage', fields as FieldSet) }, files: [{ key: 'file', url: fileUrl }] },
+      multipart: { fields: form, files: [{ key: 'file', url: fileUrl }] },
       headers: authHeaders(token),
     })
     return readReply('updateMyImage', response, token) as Reply<'updateMyImage'>

@@ -1,24 +1,28 @@
 // Accounts: SMS codes, registration, sign-in, recovery, the member record,
 // the avatar, profile and password changes, and the version offer.
 import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { rm } from 'node:fs/promises'
 import path from 'node:path'
-import { z } from 'zod'
-import { hashPassword, verifyPassword } from '../auth/passwords'
+import type { SignInRecord } from '../../protocol/records'
+import { hashPassword, PasswordsBusy, verifyPassword } from '../auth/passwords'
 import { mediaRoot } from '../db/paths'
 import { insertMember, memberById, memberByPhone, setAvatarPath, setPasswordHash, setProfile } from '../repositories/members'
 import { createSession, endSessions } from '../repositories/sessions'
-import { clearFailures, countFailure, lockedUntil, lockPhone } from '../repositories/sign-in-throttle'
+import { clearFailures, countAttempt, lockedUntil, lockPhone, uncountAttempt } from '../repositories/sign-in-throttle'
 import { SMS_MESSAGES } from '../services/sms'
 import type { ServerSettings } from '../settings'
+import { keep } from '../plugins/uploads'
+import { uploadedPng } from './pictures'
 import { coded, fileServerUrl, flagged, flaggedFail, plain } from './shape'
 import { defineOps, type ContextOf } from './types'
 
-export const PHONE_PATTERN = /^(((13\d)|(15\d)|(18\d))+\d{8})$/
-export const PASSWORD_PATTERN = /^\w{6,18}$/
-export const NICKNAME_MAX = 20
+import { NICKNAME_MAX, PASSWORD_PATTERN } from '../../protocol/operations'
+
+export { NICKNAME_MAX, PASSWORD_PATTERN }
+export { PHONE_PATTERN } from '../../protocol/fields'
+
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024
-const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4E, 0x47, 0x0D, 0x0A, 0x1A, 0x0A])
+const AVATAR_FOLDER = '/avatar/'
 
 export const THROTTLE_MAX_FAILURES = 5
 export const THROTTLE_WINDOW_MS = 15 * 60 * 1000
@@ -37,43 +41,13 @@ export const ACCOUNT_MESSAGES = {
   updated: '更新成功',
   badProfile: '资料填写有误',
   badImage: '头像须为不超过5MB的PNG图片',
+  busy: '请稍后再试',
+  tooMany: '尝试过于频繁，请稍后再试',
 } as const
 
-const text = z.union([z.string(), z.number()]).transform(String).optional().default('')
-const phone = text.pipe(z.string().regex(PHONE_PATTERN, ACCOUNT_MESSAGES.badPhone))
-const password = text.pipe(z.string().regex(PASSWORD_PATTERN, ACCOUNT_MESSAGES.badPassword))
-
-const checkCodeFields = z.object({ phone })
-
-const registerAppFields = z.object({
-  phone,
-  password,
-  userName: text.pipe(z.string().max(NICKNAME_MAX, ACCOUNT_MESSAGES.longNickname)),
-  referrer: text.refine(value => value === '' || PHONE_PATTERN.test(value), '请输入正确的推荐人手机号码'),
-  checkCode: text,
-})
-
-const loginAppFields = z.object({ phone: text, password: text, clientid: text, clienttype: text })
-
-const forgetAppFields = z.object({
-  // An empty number means the code was never asked for.
-  phone: text.pipe(z.string().min(1, '请先获取验证码').regex(PHONE_PATTERN, ACCOUNT_MESSAGES.badPhone)),
-  password,
-  checkCode: text,
-})
-
-const memberAppFields = z.object({})
-
 // Members' own fields are checked by the handler, so that a request without a session is refused for that first.
-const updateMemberFields = z.object({ userName: text, brith: text, sex: text })
 
-const updatePasswordByIdFields = z.object({ password: text })
-
-const updateMyImageFields = z.object({})
-
-const getVersionFields = z.object({ version: text, client: text })
-
-function memberReply(member: { id: number, nickname: string }, extra: object = {}): object {
+function memberReply(member: { id: number, nickname: string }, extra: Partial<SignInRecord> = {}): SignInRecord {
   return { userId: String(member.id), userName: member.nickname, ...extra }
 }
 
@@ -83,23 +57,32 @@ function defaultNickname(phone: string): string {
 
 // ---- sign-in throttling ----
 
-async function lockedMinutes(ctx: ContextOf<'loginApp'>, phone: string, now: number): Promise<number> {
-  const until = await lockedUntil(ctx.db, phone)
-  return until > now ? Math.ceil((until - now) / 60000) : 0
-}
-
-async function recordFailure(ctx: ContextOf<'loginApp'>, phone: string, now: number): Promise<void> {
-  if (await countFailure(ctx.db, phone, now, THROTTLE_WINDOW_MS) >= THROTTLE_MAX_FAILURES)
-    await lockPhone(ctx.db, phone, now + THROTTLE_WINDOW_MS)
+function minutesLeft(until: number, now: number): number {
+  return Math.ceil((until - now) / 60000)
 }
 
 // A hash of a random password, so that an unknown number costs as much time as a wrong password.
 const decoys = new Map<string, Promise<string>>()
 function decoy(cost: ServerSettings['passwordCost']): Promise<string> {
   const key = `${cost.N}/${cost.r}/${cost.p}`
-  if (!decoys.has(key))
-    decoys.set(key, hashPassword(randomBytes(12).toString('hex'), cost))
+  if (!decoys.has(key)) {
+    const made = hashPassword(randomBytes(12).toString('hex'), cost)
+    // A decoy refused by a full queue is made again next time, not kept as a failure.
+    made.catch(() => decoys.delete(key))
+    decoys.set(key, made)
+  }
   return decoys.get(key)!
+}
+
+async function checkPassword(ctx: ContextOf<'loginApp'>, password: string, stored: string | undefined): Promise<'right' | 'wrong' | 'busy'> {
+  try {
+    return await verifyPassword(password, stored ?? await decoy(ctx.settings.passwordCost)) ? 'right' : 'wrong'
+  }
+  catch (error) {
+    if (error instanceof PasswordsBusy)
+      return 'busy'
+    throw error
+  }
 }
 
 function brithText(birthday: string | null): string {
@@ -124,15 +107,11 @@ export function parseBirthday(value: string, today = new Date()): string | null 
   return iso <= todayIso && year >= 1900 ? iso : null
 }
 
-export function isPng(data: Buffer): boolean {
-  return data.length > PNG_MAGIC.length && data.subarray(0, PNG_MAGIC.length).equals(PNG_MAGIC)
-}
 
 // ---- operations ----
 
 export const accountOps = defineOps({
   checkCode: {
-    schema: checkCodeFields,
     async handler({ phone }, ctx) {
       const result = await ctx.services.sms.issue(ctx.db, phone)
       return result.ok ? { flag: '0', message: SMS_MESSAGES.sent, data: [] } : flaggedFail(result.message)
@@ -140,8 +119,9 @@ export const accountOps = defineOps({
   },
 
   registerApp: {
-    schema: registerAppFields,
     async handler({ phone, checkCode, userName, password, referrer }, ctx) {
+      if (!ctx.allowAttempt())
+        return flaggedFail(ACCOUNT_MESSAGES.tooMany)
       if (await memberByPhone(ctx.db, phone))
         return flaggedFail(ACCOUNT_MESSAGES.phoneTaken)
       const verified = await ctx.services.sms.verify(ctx.db, phone, checkCode)
@@ -163,19 +143,35 @@ export const accountOps = defineOps({
   },
 
   loginApp: {
-    schema: loginAppFields,
+    // The attempt is counted before the hash, so a burst sent at once gets no more hashes than the lock allows.
     async handler({ phone, password }, ctx) {
+      if (!ctx.allowAttempt())
+        return flaggedFail(ACCOUNT_MESSAGES.tooMany)
       const now = Date.now()
-      const minutes = await lockedMinutes(ctx, phone, now)
-      if (minutes > 0)
-        return flaggedFail(ACCOUNT_MESSAGES.locked(minutes))
-      const member = await memberByPhone(ctx.db, phone)
-      const good = await verifyPassword(password, member?.password_hash ?? await decoy(ctx.settings.passwordCost))
-      if (!member || !good) {
-        await recordFailure(ctx, phone, now)
-        const lockedNow = await lockedMinutes(ctx, phone, now)
-        return flaggedFail(lockedNow > 0 ? ACCOUNT_MESSAGES.locked(lockedNow) : ACCOUNT_MESSAGES.wrongCredentials)
+      const { attempts, lockedUntil: lockedBefore } = await countAttempt(ctx.db, phone, now, THROTTLE_WINDOW_MS)
+      if (lockedBefore > now)
+        return flaggedFail(ACCOUNT_MESSAGES.locked(minutesLeft(lockedBefore, now)))
+      if (attempts > THROTTLE_MAX_FAILURES) {
+        await lockPhone(ctx.db, phone, now + THROTTLE_WINDOW_MS)
+        return flaggedFail(ACCOUNT_MESSAGES.locked(minutesLeft(now + THROTTLE_WINDOW_MS, now)))
       }
+      const member = await memberByPhone(ctx.db, phone)
+      const verdict = await checkPassword(ctx, password, member?.password_hash)
+      if (verdict === 'busy') {
+        // Not hashed, so not a try: the number keeps its count.
+        await uncountAttempt(ctx.db, phone)
+        return flaggedFail(ACCOUNT_MESSAGES.busy)
+      }
+      if (!member || verdict === 'wrong') {
+        if (attempts < THROTTLE_MAX_FAILURES)
+          return flaggedFail(ACCOUNT_MESSAGES.wrongCredentials)
+        await lockPhone(ctx.db, phone, now + THROTTLE_WINDOW_MS)
+        return flaggedFail(ACCOUNT_MESSAGES.locked(minutesLeft(now + THROTTLE_WINDOW_MS, now)))
+      }
+      // Failures running beside this attempt may have locked the number meanwhile: the lock holds.
+      const lockedAfter = await lockedUntil(ctx.db, phone)
+      if (lockedAfter > Date.now())
+        return flaggedFail(ACCOUNT_MESSAGES.locked(minutesLeft(lockedAfter, Date.now())))
       await clearFailures(ctx.db, phone)
       const token = await createSession(ctx.db, member.id, ctx.settings)
       return flagged(memberReply(member, { imageUrl: member.image_path ?? '' }), { message: ACCOUNT_MESSAGES.signedIn, token })
@@ -183,8 +179,9 @@ export const accountOps = defineOps({
   },
 
   forgetApp: {
-    schema: forgetAppFields,
     async handler({ phone, checkCode, password }, ctx) {
+      if (!ctx.allowAttempt())
+        return flaggedFail(ACCOUNT_MESSAGES.tooMany)
       const member = await memberByPhone(ctx.db, phone)
       if (!member)
         return flaggedFail(ACCOUNT_MESSAGES.noAccount)
@@ -201,7 +198,6 @@ export const accountOps = defineOps({
   },
 
   memberApp: {
-    schema: memberAppFields,
     async handler(_input, ctx) {
       const member = await memberById(ctx.db, ctx.memberId)
       if (!member)
@@ -217,7 +213,6 @@ export const accountOps = defineOps({
   },
 
   updateMember: {
-    schema: updateMemberFields,
     async handler({ userName, brith, sex }, ctx) {
       if (userName.trim() === '' || userName.length > NICKNAME_MAX || (sex !== '1' && sex !== '0'))
         return flaggedFail(ACCOUNT_MESSAGES.badProfile)
@@ -226,38 +221,37 @@ export const accountOps = defineOps({
       if (brith !== '' && birthday === null)
         return flaggedFail(ACCOUNT_MESSAGES.badProfile)
       await setProfile(ctx.db, ctx.memberId, { nickname: userName, sex: Number(sex), birthday })
-      return flagged(undefined, { message: ACCOUNT_MESSAGES.updated })
+      return flagged<never>(undefined, { message: ACCOUNT_MESSAGES.updated })
     },
   },
 
   updatePasswordById: {
-    schema: updatePasswordByIdFields,
     async handler({ password }, ctx) {
       if (!PASSWORD_PATTERN.test(password))
         return flaggedFail(ACCOUNT_MESSAGES.badPassword)
       await setPasswordHash(ctx.db, ctx.memberId, await hashPassword(password, ctx.settings.passwordCost))
       await endSessions(ctx.db, ctx.memberId, { except: ctx.token })
-      return flagged(undefined, { message: ACCOUNT_MESSAGES.updated })
+      return flagged<never>(undefined, { message: ACCOUNT_MESSAGES.updated })
     },
   },
 
   updateMyImage: {
-    schema: updateMyImageFields,
     async handler(_input, ctx) {
       const file = ctx.files.find(part => part.field === 'file')
-      if (!file || file.data.length > AVATAR_MAX_BYTES || !isPng(file.data))
+      if (!file || file.size > AVATAR_MAX_BYTES || !(await uploadedPng(file)))
         return { flag: '1', message: ACCOUNT_MESSAGES.badImage }
-      const filePath = `/avatar/${randomBytes(16).toString('hex')}.png`
-      const target = path.join(mediaRoot(ctx.settings), filePath)
-      await mkdir(path.dirname(target), { recursive: true })
-      await writeFile(target, file.data)
-      await setAvatarPath(ctx.db, ctx.memberId, filePath)
+      const filePath = `${AVATAR_FOLDER}${randomBytes(16).toString('hex')}.png`
+      const media = mediaRoot(ctx.settings)
+      await keep(file, path.join(media, filePath))
+      const previous = await setAvatarPath(ctx.db, ctx.memberId, filePath)
+      // One avatar a member: the file it replaces goes, when it is one of ours.
+      if (previous?.startsWith(AVATAR_FOLDER) && /^[\w/.-]+$/.test(previous) && !previous.includes('..'))
+        await rm(path.join(media, previous), { force: true })
       return plain([], { filePath })
     },
   },
 
   getVersion: {
-    schema: getVersionFields,
     async handler({ client }, ctx) {
       const offer = ctx.settings.versionOffer
       const packageUrl = (url: string) => (url.startsWith('/') ? `${ctx.origin}${ctx.settings.contextPath}${url}` : url)

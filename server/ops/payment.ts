@@ -1,7 +1,7 @@
 // Card orders: the card shown on the order page, the order requests of both
 // channels and the app's report on an order. Only a provider's verified
 // notification (routes/pay-notify.ts) settles an order and grants a card.
-import { z } from 'zod'
+import type { Input } from '../../protocol/operations'
 import { cardOnSale } from '../repositories/cards'
 import { insertOrder, orderByNo, reportOnOrder } from '../repositories/orders'
 import type { PayChannel } from '../services/payment'
@@ -12,36 +12,6 @@ export const PAYMENT_MESSAGES = {
   noCard: '该卡暂不可办理',
   duplicateOrder: '订单号重复，请重新支付',
 } as const
-
-const text = (max: number) => z.union([z.string(), z.number()]).transform(String).pipe(z.string().max(max)).optional().default('')
-const id = z.union([z.string(), z.number()]).transform(String).pipe(z.string().regex(/^\d{1,12}$/, '编号格式不正确')).transform(Number)
-
-const getStoreCardFields = z.object({ userid: text(20), storeId: id, cardId: id })
-
-const orderFields = z.object({
-  userid: text(20),
-  storeId: id,
-  cardId: id,
-  // What the page showed; never used for the amount, which comes from our own card record.
-  cardName: text(100),
-  type: text(50),
-  price: text(20),
-  total_fee: text(20),
-  phone: text(11),
-  // The app's order number: the clock's parts as digits.
-  uuid: z.union([z.string(), z.number()]).transform(String).pipe(z.string().regex(/^\d{6,24}$/, '订单号格式不正确')),
-})
-
-const alipayFields = orderFields
-const weChatPayFields = orderFields
-
-const updateOrderFields = z.object({
-  userid: text(20),
-  payState: z.enum(['0', '1']),
-  resulet: z.union([z.string(), z.number()]).transform(v => String(v).slice(0, 500)).optional().default(''),
-  uuid: text(24),
-  zffs: z.enum(['zfb', 'wx']),
-})
 
 /** The card's kind, named by how long it lasts. */
 export function cardTypeName(days: number): string {
@@ -60,7 +30,7 @@ function orderRefusal(msg: string) {
   return { data: '', uuid: '', msg }
 }
 
-async function placeOrder(input: z.infer<typeof orderFields>, ctx: ContextOf<'alipay' | 'weChatPay'>, channel: PayChannel) {
+async function placeOrder(input: Input<'alipay'>, ctx: ContextOf<'alipay' | 'weChatPay'>, channel: PayChannel) {
   const { db, services, memberId } = ctx
   const card = await cardOnSale(db, input.storeId, input.cardId)
   if (!card)
@@ -94,7 +64,6 @@ async function placeOrder(input: z.infer<typeof orderFields>, ctx: ContextOf<'al
 
 export const paymentOps = defineOps({
   getStoreCard: {
-    schema: getStoreCardFields,
     handler: async ({ storeId, cardId }, { db }) => {
       const card = await cardOnSale(db, storeId, cardId)
       if (!card)
@@ -109,18 +78,15 @@ export const paymentOps = defineOps({
   },
 
   alipay: {
-    schema: alipayFields,
     handler: (input, ctx) => placeOrder(input, ctx, 'alipay'),
   },
 
   weChatPay: {
-    schema: weChatPayFields,
     handler: (input, ctx) => placeOrder(input, ctx, 'wxpay'),
   },
 
   // The app's word on its own order, kept for support; a card is granted only by the provider's notification.
   updateOrder: {
-    schema: updateOrderFields,
     handler: async (input, { db, memberId }) => {
       await reportOnOrder(db, {
         orderNo: input.uuid,

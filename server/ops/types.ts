@@ -1,21 +1,16 @@
-// What an operation handler is: a zod schema for its fields and a function from
-// the validated fields to the reply object. Who may call it is the catalogue's
-// reader rule, so a handler's context is typed by its operation's name.
+// What an operation handler is: a function from the fields its operation's schema
+// validated to the reply its operation declares, both from the one contract in
+// protocol/. Who may call it is the catalogue's reader rule, so a handler's context
+// is typed by its operation's name.
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
-import type { z } from 'zod'
-import type { OperationName, ReaderOf, ReaderRule } from '../../protocol/operations'
+import type { Input, OperationName, ReaderOf, ReaderRule, Reply } from '../../protocol/operations'
 import type { Database } from '../db/schema'
 import type { Services } from '../services'
+import type { UploadedFile } from '../plugins/uploads'
 import type { ServerSettings } from '../settings'
 
-/** An uploaded file part, already read into memory within the multipart limits. */
-export interface UploadedFile {
-  field: string
-  filename: string
-  mimetype: string
-  data: Buffer
-}
+export type { UploadedFile } from '../plugins/uploads'
 
 /** member: a signed-in member always; guest: a member when `userid` names one; fixed and none: nobody. */
 export type MemberIdFor<R extends ReaderRule> = R extends 'member' ? number : R extends 'guest' ? number | null : null
@@ -30,24 +25,21 @@ export interface OpContext<M extends number | null = number | null> {
   /** The raw session token (for operations that end other sessions). */
   token: string | null
   files: UploadedFile[]
+  /** Counts a password attempt of this request's client address; false once it has made too many. */
+  allowAttempt: () => boolean
   /** Origin the request came to, e.g. "http://localhost:8081" (for whole media URLs). */
   origin: string
 }
 
 export type ContextOf<N extends OperationName> = OpContext<MemberIdFor<ReaderOf<N>>>
 
-export type Reply = Promise<object> | object
-
-export interface OpDef<N extends OperationName = OperationName, S extends z.ZodTypeAny = z.ZodTypeAny> {
-  schema: S
-  handler: (input: z.infer<S>, ctx: ContextOf<N>) => Reply
+export interface OpDef<N extends OperationName = OperationName> {
+  handler: (input: Input<N>, ctx: ContextOf<N>) => Promise<Reply<N>> | Reply<N>
 }
 
-export type OpTable = { [N in OperationName]?: OpDef<N, any> }
+export type OpTable = { [N in OperationName]?: OpDef<N> }
 
-type OpDefs<S> = { [N in keyof S]: N extends OperationName ? OpDef<N, S[N] extends z.ZodTypeAny ? S[N] : never> : never }
-
-/** An area's handlers by operation name; each handler sees the member id its operation's rule gives. */
-export function defineOps<S>(ops: OpDefs<S>): OpDefs<S> {
+/** An area's handlers by operation name; each sees its operation's fields, member id and reply type. */
+export function defineOps<T extends OpTable>(ops: T & Record<Exclude<keyof T, OperationName>, never>): T {
   return ops
 }

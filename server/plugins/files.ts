@@ -24,6 +24,8 @@ export const files: FastifyPluginAsync<{ settings: ServerSettings }> = async (ap
     index: false,
     dotfiles: 'deny',
     redirect: false,
+    // Uploaded media are shown as what their type says, never sniffed into a page.
+    setHeaders: (reply: { header: (name: string, value: string) => unknown }) => reply.header('x-content-type-options', 'nosniff'),
   })
 
   const appDir = settings.appDir

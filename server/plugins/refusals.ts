@@ -7,6 +7,7 @@ export const REFUSAL_CODES = {
   signIn: 1002,
   unknown: 1004,
   internal: 1500,
+  busy: 1503,
 } as const
 
 export type RefusalKind = keyof typeof REFUSAL_CODES

@@ -27,8 +27,21 @@ export async function setProfile(db: Kysely<Database>, id: number, profile: { ni
 }
 
 /** The avatar as a path on the file server, e.g. "/avatar/abc.png". */
-export async function setAvatarPath(db: Kysely<Database>, id: number, imagePath: string): Promise<void> {
-  await db.updateTable('members').set({ image_path: imagePath }).where('id', '=', id).execute()
+/** Sets the member's avatar and gives the one it replaced; a compare-and-set, so two uploads racing each free exactly one file. */
+export async function setAvatarPath(db: Kysely<Database>, id: number, imagePath: string): Promise<string | null> {
+  for (;;) {
+    const row = await db.selectFrom('members').select('image_path').where('id', '=', id).executeTakeFirst()
+    if (!row)
+      return null
+    const previous = row.image_path
+    const updated = await db.updateTable('members')
+      .set({ image_path: imagePath })
+      .where('id', '=', id)
+      .where(eb => previous === null ? eb('image_path', 'is', null) : eb('image_path', '=', previous))
+      .executeTakeFirst()
+    if (Number(updated.numUpdatedRows) === 1)
+      return previous
+  }
 }
 
 /** One line per app start of a signed-in member (the app's sign-in report). */

@@ -9,9 +9,12 @@ export async function lockedUntil(db: Kysely<Database>, phone: string): Promise<
   return row ? Number(row.locked_until) : 0
 }
 
-/** Counts a failure, starting a new window when the last one began `windowMs` ago or more; gives the count. */
-export async function countFailure(db: Kysely<Database>, phone: string, now: number, windowMs: number): Promise<number> {
-  // One statement, so failures sent in parallel are all counted.
+/**
+ * Counts an attempt before its password is hashed, starting a new window when the last one began
+ * `windowMs` ago or more; gives the attempts of the window and the lock. One statement, so attempts
+ * sent in parallel each see all those before them.
+ */
+export async function countAttempt(db: Kysely<Database>, phone: string, now: number, windowMs: number): Promise<{ attempts: number, lockedUntil: number }> {
   const expired = now - windowMs
   const row = await db.insertInto('sign_in_throttle')
     .values({ phone, failures: 1, window_start: now, locked_until: 0 })
@@ -19,9 +22,18 @@ export async function countFailure(db: Kysely<Database>, phone: string, now: num
       failures: eb.case().when('sign_in_throttle.window_start', '<=', expired).then(1).else(eb('sign_in_throttle.failures', '+', 1)).end(),
       window_start: eb.case().when('sign_in_throttle.window_start', '<=', expired).then(now).else(eb.ref('sign_in_throttle.window_start')).end(),
     })))
-    .returning('failures')
+    .returning(['failures', 'locked_until'])
     .executeTakeFirstOrThrow()
-  return Number(row.failures)
+  return { attempts: Number(row.failures), lockedUntil: Number(row.locked_until) }
+}
+
+/** Takes back an attempt that was never judged (its hash was refused for a full queue). */
+export async function uncountAttempt(db: Kysely<Database>, phone: string): Promise<void> {
+  await db.updateTable('sign_in_throttle')
+    .set(eb => ({ failures: eb('failures', '-', 1) }))
+    .where('phone', '=', phone)
+    .where('failures', '>', 0)
+    .execute()
 }
 
 export async function lockPhone(db: Kysely<Database>, phone: string, until: number): Promise<void> {
@@ -30,4 +42,12 @@ export async function lockPhone(db: Kysely<Database>, phone: string, until: numb
 
 export async function clearFailures(db: Kysely<Database>, phone: string): Promise<void> {
   await db.deleteFrom('sign_in_throttle').where('phone', '=', phone).execute()
+}
+
+/** Drops the rows whose window and lock are both over, so numbers tried once do not stay for ever. */
+export async function pruneThrottle(db: Kysely<Database>, now: number, windowMs: number): Promise<void> {
+  await db.deleteFrom('sign_in_throttle')
+    .where('window_start', '<=', now - windowMs)
+    .where('locked_until', '<=', now)
+    .execute()
 }

@@ -35,3 +35,8 @@ export async function countWrongTry(db: Kysely<Database>, phone: string, codeHas
     .executeTakeFirst()
   return counted ? Number(counted.wrong_tries) : null
 }
+
+/** Drops codes whose life is over; a number asks for a new one anyway. */
+export async function pruneSmsCodes(db: Kysely<Database>, now: number): Promise<void> {
+  await db.deleteFrom('sms_codes').where('expires_at', '<=', now).execute()
+}

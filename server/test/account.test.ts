@@ -1,7 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { DemoSmsProvider, SmsCodes, type SmsProvider } from '../services/sms'
-import { buildTestApp, callOp, DEMO_PHONES, signInAs } from './helper'
+import fs from 'node:fs'
+import path from 'node:path'
+import { mediaRoot } from '../db/paths'
+import { pruneThrottle } from '../repositories/sign-in-throttle'
+import { pruneSmsCodes } from '../repositories/sms-codes'
+import { buildTestApp, callOp, DEMO_PHONES, signInAs, tinyPng } from './helper'
 
 const NEW_PHONE = '15912345678'
 const PASSWORD = 'secret_1'
@@ -192,6 +197,81 @@ describe('loginApp', () => {
   })
 })
 
+describe('sign-in under pressure', () => {
+  const roomy = { attemptsPerAddress: { attempts: 100_000, windowMs: 600_000 } }
+
+  it('a burst of 400 guesses at once, the right password last, signs nobody in and hashes no more than five', async () => {
+    // One hashing thread and a short queue: had more than five of the burst been hashed, some would answer "请稍后再试".
+    const { app } = await accountApp({ ...roomy, hashing: { threads: 1, queue: 5 } })
+    const guesses = Array.from({ length: 399 }, (_, i) => login(app, DEMO_PHONES.aJian, `wrong_${i}`))
+    const last = login(app, DEMO_PHONES.aJian, 'demo123')
+    const answers = await Promise.all([...guesses, last])
+    const messages = answers.map(a => a.body.message as string)
+    expect(answers.every(a => a.body.flag !== '0')).toBe(true)
+    expect(messages).not.toContain('请稍后再试')
+    expect(messages.filter(m => m === '手机号码或密码错误').length).toBeLessThanOrEqual(4)
+    expect((await last).body.message).toBe('登录失败次数过多，请15分钟后再试')
+  })
+
+  it('the right password while failures are being judged beside it waits for no lock it finds', async () => {
+    const { app } = await accountApp(roomy)
+    const answers = await Promise.all([
+      ...Array.from({ length: 5 }, () => login(app, DEMO_PHONES.aJian, 'wrong_1')),
+      login(app, DEMO_PHONES.aJian, 'demo123'),
+    ])
+    expect(answers.map(a => a.body.flag)).not.toContain('0')
+  })
+
+  it('a full hashing queue answers "请稍后再试" and costs the number no try', async () => {
+    const { app } = await accountApp({ ...roomy, hashing: { threads: 1, queue: 0 } })
+    const answers = await Promise.all(Array.from({ length: 6 }, () => login(app, DEMO_PHONES.aJian, 'wrong_1')))
+    const busy = answers.filter(a => a.body.message === '请稍后再试').length
+    expect(busy).toBeGreaterThan(0)
+    const row = await app.db.selectFrom('sign_in_throttle').select('failures').where('phone', '=', DEMO_PHONES.aJian).executeTakeFirstOrThrow()
+    expect(row.failures).toBe(6 - busy)
+  })
+
+  it('one client address gets a bounded number of attempts, whatever numbers it names', async () => {
+    const { app } = await accountApp({ attemptsPerAddress: { attempts: 3, windowMs: 600_000 } })
+    const answers = []
+    for (const phone of ['13900000001', '13900000002', '13900000003', '13900000004'])
+      answers.push((await login(app, phone, 'x_123456')).body.message)
+    expect(answers).toEqual(['手机号码或密码错误', '手机号码或密码错误', '手机号码或密码错误', '尝试过于频繁，请稍后再试'])
+  })
+
+  it.each([
+    ['a megabyte', 'x'.repeat(1024 * 1024 - 100)],
+    ['a number of the wrong pattern', '12345678901'],
+    ['letters', 'abcdefghijk'],
+  ])('a "phone" of %s is refused and leaves no row behind', async (_case, phone) => {
+    const { app } = await accountApp(roomy)
+    const { body } = await callOp(app, { parameter: 'loginApp', phone, password: 'demo123' }, { method: 'POST' })
+    expect(body).toMatchObject({ flag: '1', message: '请输入正确的手机号码' })
+    expect(await app.db.selectFrom('sign_in_throttle').selectAll().execute()).toEqual([])
+  })
+})
+
+describe('rows that are over', () => {
+  it('throttle rows whose window and lock are over, and SMS codes past their life, are pruned; live ones stay', async () => {
+    const { app } = await accountApp()
+    const now = Date.UTC(2024, 5, 1, 8)
+    const window = 15 * 60_000
+    await app.db.insertInto('sign_in_throttle').values([
+      { phone: '13900000001', failures: 2, window_start: now - window - 1, locked_until: 0 },
+      { phone: '13900000002', failures: 5, window_start: now - window - 1, locked_until: now + 60_000 },
+      { phone: '13900000003', failures: 1, window_start: now - 1000, locked_until: 0 },
+    ]).execute()
+    await app.db.insertInto('sms_codes').values([
+      { phone: '13900000001', code_hash: 'a', sent_at: now - 600_000, expires_at: now - 1, wrong_tries: 0 },
+      { phone: '13900000002', code_hash: 'b', sent_at: now - 1000, expires_at: now + 299_000, wrong_tries: 0 },
+    ]).execute()
+    await pruneThrottle(app.db, now, window)
+    await pruneSmsCodes(app.db, now)
+    expect((await app.db.selectFrom('sign_in_throttle').select('phone').orderBy('phone').execute()).map(r => r.phone)).toEqual(['13900000002', '13900000003'])
+    expect((await app.db.selectFrom('sms_codes').select('phone').execute()).map(r => r.phone)).toEqual(['13900000002'])
+  })
+})
+
 describe('password changes and sessions', () => {
   it('forgetApp sets the new password, ends every old session and signs in anew', async () => {
     const { app, outbox } = await accountApp()
@@ -288,31 +368,52 @@ describe('updateMyImage', () => {
   async function upload(app: FastifyInstance, file: Buffer) {
     const me = await signInAs(app, DEMO_PHONES.aJian)
     const { payload, headers } = multipart({ parameter: 'updateMyImage', userid: me.userid }, file)
-    const response = await app.inject({ method: 'POST', url: '/publicApp/forWard', payload, headers: { ...headers, authorization: `Bearer ${me.token}` } })
+    // The file comes first in the form, so the operation and the member travel in the URL too, as the app sends them.
+    const url = `/publicApp/forWard?parameter=updateMyImage&userid=${me.userid}`
+    const response = await app.inject({ method: 'POST', url, payload, headers: { ...headers, authorization: `Bearer ${me.token}` } })
     const member = await app.db.selectFrom('members').select('image_path').where('id', '=', Number(me.userid)).executeTakeFirstOrThrow()
     return { body: response.json() as Record<string, any>, imagePath: member.image_path }
   }
 
-  it('stores a PNG under a random name, serves it, and points the member at it', async () => {
+  it('stores a PNG under a random name, serves it as nothing but a picture, and points the member at it', async () => {
     const { app } = await accountApp()
-    const png = Buffer.concat([PNG_HEAD, Buffer.from('rest of the picture')])
+    const png = tinyPng(3, 2)
     const { body, imagePath } = await upload(app, png)
     expect(body.filePath).toMatch(/^\/avatar\/[0-9a-f]{32}\.png$/)
     expect(imagePath).toBe(body.filePath)
     const served = await app.inject({ method: 'GET', url: `/file${body.filePath}` })
     expect(served.statusCode).toBe(200)
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
     expect(served.rawPayload.equals(png)).toBe(true)
   })
 
+  it('a new avatar replaces the old file, so a member keeps one', async () => {
+    const { app } = await accountApp()
+    for (let i = 0; i < 3; i++)
+      await upload(app, tinyPng(2 + i, 2))
+    const { imagePath } = await upload(app, tinyPng(9, 9))
+    expect(fs.readdirSync(path.join(mediaRoot(app.settings), 'avatar'))).toEqual([path.basename(imagePath!)])
+  })
+
+  const png = tinyPng(4, 4)
+  const badCrc = Buffer.from(png)
+  badCrc[29] ^= 0xFF
+  const zeroWide = Buffer.from(png)
+  zeroWide.writeUInt32BE(0, 16)
   it.each([
     ['a JPEG', Buffer.from([0xFF, 0xD8, 0xFF, 0xE0, 1, 2, 3, 4, 5])],
     ['the PNG signature alone', PNG_HEAD],
+    ['the PNG signature followed by HTML', Buffer.concat([PNG_HEAD, Buffer.from('<html><script>alert(1)</script></html>')])],
+    ['a PNG header whose checksum is wrong', badCrc],
+    ['a PNG of width 0', zeroWide],
+    ['a PNG with something after its end', Buffer.concat([png, Buffer.from('<html></html>')])],
     ['a PNG over 5 MB', Buffer.concat([PNG_HEAD, Buffer.alloc(5 * 1024 * 1024)])],
   ])('refuses %s and keeps the old avatar', async (_case, file) => {
     const { app } = await accountApp()
     const { body, imagePath } = await upload(app, file)
     expect(body.filePath).toBeUndefined()
     expect(imagePath).toBeNull()
+    expect(fs.existsSync(path.join(mediaRoot(app.settings), 'avatar'))).toBe(false)
   })
 })
 

@@ -95,3 +95,23 @@ describe('the built app', () => {
     expect(response.body).toBe(body)
   })
 })
+
+describe('security headers', () => {
+  it.each([
+    ['the gateway', '/publicApp/forWard?parameter=getFitStore'],
+    ['a media file', '/file/store/s1/main.jpg'],
+    ['a refusal', '/nowhere'],
+  ])('%s carries the policy, nosniff, no framing by others and a same-origin referrer', async (_case, url) => {
+    const app = await appWithMedia({ cspOrigins: ['https://files.example.com'] })
+    const response = await app.inject({ url })
+    const policy = String(response.headers['content-security-policy'])
+    expect(policy).toContain(`script-src 'self'`)
+    expect(policy).toContain(`frame-ancestors 'self'`)
+    expect(policy).toContain(`frame-src 'self'`)
+    expect(policy).toMatch(/img-src 'self' data: blob: https:\/\/files\.example\.com/)
+    expect(policy).toMatch(/connect-src 'self' blob: data: https:\/\/files\.example\.com/)
+    expect(policy).not.toContain('unsafe-eval')
+    expect(response.headers['x-content-type-options']).toBe('nosniff')
+    expect(response.headers['referrer-policy']).toBe('same-origin')
+  })
+})

@@ -1,32 +1,35 @@
+import fs from 'node:fs'
 import { Writable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
 import { z } from 'zod'
 import type { OpContext, OpDef, OpTable } from '../ops/types'
+import { uploadFolder } from '../plugins/uploads'
 import { createSession } from '../repositories/sessions'
 import { buildTestApp, callOp, DEMO_PHONES, multipartBody, signInAs } from './helper'
 
 const URL = '/publicApp/forWard'
 
 // One stand-in operation per reply shape, each echoing what the gateway handed it; sessions follow each name's reader rule.
-function echo(schema: z.AnyZodObject = z.object({ storeId: z.string().regex(/^\d+$/) }).partial()): OpDef<any> {
+const looseStore = z.object({ storeId: z.string().regex(/^\d+$/) }).partial().passthrough()
+
+function echo(): OpDef<any> {
   return {
-    schema: schema.passthrough(),
     handler: (input: object, ctx: OpContext) => ({
       code: '1000',
       flag: '0',
-      data: { input, memberId: ctx.memberId, files: ctx.files.map(f => ({ field: f.field, filename: f.filename, size: f.data.length })) },
+      data: { input, memberId: ctx.memberId, files: ctx.files.map(f => ({ field: f.field, filename: f.filename, size: f.size })) },
     }),
   }
 }
 
 function failing(message: string): OpDef<any> {
-  return { schema: z.object({}), handler: () => { throw new Error(message) } }
+  return { handler: () => { throw new Error(message) } }
 }
 
 const testOps: OpTable = {
-  getFitStore: echo(z.object({ storeId: z.string().regex(/^\d+$/) })), // coded, fixed reader
-  loginApp: echo(z.object({ phone: z.string().regex(/^1\d{10}$/, '请输入正确的手机号') })), // flagged, no reader
-  getStoreDatas: echo(z.object({ storeId: z.string().regex(/^\d+$/) })), // plain, fixed reader
+  getFitStore: echo(), // coded, fixed reader
+  loginApp: echo(), // flagged, no reader
+  getStoreDatas: echo(), // plain, fixed reader
   getCuontStore: echo(), // member
   getFitList: echo(), // guest
   fileupload: echo(), // member
@@ -34,7 +37,18 @@ const testOps: OpTable = {
   getFitDetail: failing('boom'),
 }
 
-const app = () => buildTestApp({ opTable: testOps })
+const testSchemas = {
+  getFitStore: z.object({ storeId: z.string().regex(/^\d+$/) }).passthrough(),
+  loginApp: z.object({ phone: z.string().regex(/^1\d{10}$/, '请输入正确的手机号') }).passthrough(),
+  getStoreDatas: z.object({ storeId: z.string().regex(/^\d+$/) }).passthrough(),
+  getCuontStore: looseStore,
+  getFitList: looseStore,
+  fileupload: looseStore,
+  getStoreCards: z.object({}),
+  getFitDetail: z.object({}),
+}
+
+const app = () => buildTestApp({ opTable: testOps, fieldSchemas: testSchemas })
 
 describe('refusals come in the shape the operation is read in', () => {
   it.each([
@@ -100,7 +114,7 @@ describe('fields arrive the same way by every encoding', () => {
     expect(response.json().data.input).toEqual({ storeId: '7', data: '{"pageIndex":0,"pageSize":10}' })
   })
 
-  it('multipart fields and files reach the handler; files stay in memory', async () => {
+  it('multipart fields and files reach the handler; files wait on disk and are gone after the request', async () => {
     const a = await app()
     const { userid, token } = await signInAs(a, DEMO_PHONES.aJian)
     const { payload, headers } = await multipartBody(
@@ -113,6 +127,7 @@ describe('fields arrive the same way by every encoding', () => {
       memberId: Number(userid),
       files: [{ field: 'upload_0', filename: 'a.jpg', size: 1000 }, { field: 'upload_1', filename: 'b.jpg', size: 2 }],
     })
+    expect(fs.readdirSync(uploadFolder(a.settings))).toEqual([])
   })
 })
 
@@ -142,26 +157,75 @@ describe('multipart limits', () => {
   const limits = { fileSize: 100, files: 2, fields: 4, fieldSize: 50, parts: 5 }
   const file = (i: number, size = 10) => ({ field: `upload_${i}`, name: `${i}.jpg`, data: 'z'.repeat(size) })
 
+  async function upload(extra: Record<string, string>, files: ReturnType<typeof file>[], settings = { multipart: limits }) {
+    const a = await buildTestApp({ opTable: testOps, fieldSchemas: testSchemas, settings })
+    const { userid, token } = await signInAs(a, DEMO_PHONES.aJian)
+    const { payload, headers } = await multipartBody({ parameter: 'fileupload', userid, ...extra }, files)
+    const response = await a.inject({ method: 'POST', url: URL, payload, headers: { ...headers, authorization: `Bearer ${token}` } })
+    return { a, response }
+  }
+
   it.each([
     ['a file over the size cap', {}, [file(0, 101)]],
     ['more files than allowed', {}, [file(0), file(1), file(2)]],
-    ['more fields than allowed', { a: '1', b: '2', c: '3', d: '4' }, []],
+    ['more fields than allowed', { a: '1', b: '2', c: '3' }, []],
     ['a field over the size cap', { content: 'x'.repeat(51) }, []],
-    ['more parts than allowed', { a: '1', b: '2', c: '3' }, [file(0), file(1)]],
-  ])('%s is refused with 413', async (_case, extra: Record<string, string>, files) => {
-    const a = await buildTestApp({ opTable: testOps, settings: { multipart: limits } })
-    const { payload, headers } = await multipartBody({ parameter: 'getStoreDatas', ...extra }, files)
-    const response = await a.inject({ method: 'POST', url: URL, payload, headers })
+    ['more parts than allowed', { a: '1' }, [file(0), file(1), file(2)]],
+  ])('%s is refused with 413 and leaves no file behind', async (_case, extra: Record<string, string>, files) => {
+    const { a, response } = await upload(extra, files)
     expect(response.statusCode).toBe(413)
     expect(response.json()).toMatchObject({ code: '1413', flag: '413' })
+    expect(fs.existsSync(uploadFolder(a.settings)) ? fs.readdirSync(uploadFolder(a.settings)) : []).toEqual([])
   })
 
   it('a request just within every cap goes through', async () => {
-    const a = await buildTestApp({ opTable: testOps, settings: { multipart: limits } })
-    const { payload, headers } = await multipartBody({ parameter: 'getStoreDatas', storeId: '1', x: 'y'.repeat(50) }, [file(0, 100), file(1, 100)])
-    const response = await a.inject({ method: 'POST', url: URL, payload, headers })
+    const { response } = await upload({ x: 'y'.repeat(50) }, [file(0, 100), file(1, 100)])
     expect(response.statusCode).toBe(200)
     expect(response.json().data.files).toHaveLength(2)
+  })
+})
+
+describe('files are read only once the operation and the session allow them', () => {
+  // A file far over the size cap: had the gateway read it, the answer would be 413.
+  const huge = [{ field: 'upload_0', name: 'a.jpg', data: 'z'.repeat(200_000) }]
+  const settings = { multipart: { fileSize: 1000, files: 9, fields: 40, fieldSize: 1000, parts: 50 } }
+
+  it.each([
+    ['an unknown operation', { parameter: 'noSuchOp' }, null, 200, { code: '1004' }],
+    ['an upload without a session', { parameter: 'fileupload', userid: '10001' }, null, 200, { code: '1002' }],
+    ['files for an operation that takes none', { parameter: 'getStoreDatas', storeId: '1' }, null, 400, { code: '1400' }],
+  ])('%s is refused before its files are read', async (_case, fields: Record<string, string>, token, status, expected) => {
+    const a = await buildTestApp({ opTable: testOps, fieldSchemas: testSchemas, settings })
+    const { payload, headers } = await multipartBody(fields, huge)
+    const response = await a.inject({ method: 'POST', url: URL, payload, headers: token ? { ...headers, authorization: `Bearer ${token}` } : headers })
+    expect(response.statusCode).toBe(status)
+    expect(response.json()).toMatchObject(expected)
+  })
+
+  it('the operation may come in the URL when the form puts its file first', async () => {
+    const a = await buildTestApp({ opTable: testOps, fieldSchemas: testSchemas })
+    const { userid, token } = await signInAs(a, DEMO_PHONES.aJian)
+    const form = new FormData()
+    form.append('upload_0', new Blob(['pic']), 'a.jpg')
+    form.append('content', '先文件后字段')
+    const request = new Request('http://localhost/', { method: 'POST', body: form })
+    const response = await a.inject({
+      method: 'POST',
+      url: `${URL}?parameter=fileupload&userid=${userid}`,
+      payload: Buffer.from(await request.arrayBuffer()),
+      headers: { 'content-type': request.headers.get('content-type')!, 'authorization': `Bearer ${token}` },
+    })
+    expect(response.json().data).toMatchObject({ input: { content: '先文件后字段' }, files: [{ field: 'upload_0', size: 3 }] })
+  })
+
+  it('a file before any operation is named is a bad request', async () => {
+    const a = await buildTestApp({ opTable: testOps, fieldSchemas: testSchemas })
+    const form = new FormData()
+    form.append('upload_0', new Blob(['pic']), 'a.jpg')
+    form.append('parameter', 'fileupload')
+    const request = new Request('http://localhost/', { method: 'POST', body: form })
+    const response = await a.inject({ method: 'POST', url: URL, payload: Buffer.from(await request.arrayBuffer()), headers: { 'content-type': request.headers.get('content-type')! } })
+    expect(response.statusCode).toBe(400)
   })
 })
 
@@ -232,7 +296,7 @@ describe('the log', () => {
   it('never holds passwords, codes, tokens or field values', async () => {
     const lines: string[] = []
     const stream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done() } })
-    const a = await buildTestApp({ opTable: testOps, logger: undefined, logStream: stream, settings: { logLevel: 'info' } })
+    const a = await buildTestApp({ opTable: testOps, fieldSchemas: testSchemas, logger: undefined, logStream: stream, settings: { logLevel: 'info' } })
     const { userid, token } = await signInAs(a, DEMO_PHONES.aJian)
     await callOp(a, { parameter: 'loginApp', phone: '13800000001', password: 'hunter2-secret', code: '246810' })
     await callOp(a, { parameter: 'getCuontStore', userid }, { token })

@@ -1,12 +1,14 @@
 // A real app on a fresh data folder per test, reached through inject.
 import fs from 'node:fs'
+import zlib from 'node:zlib'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
-import { afterEach } from 'vitest'
+import { afterEach, inject } from 'vitest'
 import { buildApp, type AppOverrides } from '../app'
 import { createSession } from '../repositories/sessions'
 import { readSettings, type ServerSettings } from '../settings'
+import { createTestDatabase } from './postgres'
 
 const cleanups: (() => Promise<void>)[] = []
 
@@ -28,18 +30,35 @@ export function testSettings(dataDir: string, extra: Partial<ServerSettings> = {
     logLevel: 'silent',
     seedPictures: false,
     passwordCost: { N: 1024, r: 8, p: 1 },
+    // SQLite unless a test names a database, whatever the developer's environment says.
+    databaseUrl: null,
     ...extra,
   }
 }
 
-export async function buildTestApp(options: TestAppOptions = {}): Promise<FastifyInstance> {
+/** The cluster of the server-pg project; absent, tests run on SQLite. */
+export const postgresCluster = inject('postgres') ?? null
+
+/**
+ * Settings on a data folder and a database of this test's own (a fresh PostgreSQL database in the
+ * server-pg project, else SQLite in the folder), removed after the test; apps built on them share both.
+ */
+export async function testStorage(extra: Partial<ServerSettings> = {}): Promise<ServerSettings> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fitclub-test-'))
+  cleanups.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }))
+  let databaseUrl: string | null = null
+  if (postgresCluster) {
+    const database = await createTestDatabase(postgresCluster)
+    cleanups.push(database.drop)
+    databaseUrl = database.url
+  }
+  return testSettings(dataDir, { databaseUrl, ...extra })
+}
+
+export async function buildTestApp(options: TestAppOptions = {}): Promise<FastifyInstance> {
   const { settings, ...overrides } = options
-  const app = await buildApp(testSettings(dataDir, settings), { logger: false, ...overrides })
-  cleanups.push(async () => {
-    await app.close()
-    fs.rmSync(dataDir, { recursive: true, force: true })
-  })
+  const app = await buildApp(await testStorage(settings), { logger: false, ...overrides })
+  cleanups.push(() => app.close())
   return app
 }
 
@@ -93,4 +112,30 @@ export async function multipartBody(
     payload: Buffer.from(await request.arrayBuffer()),
     headers: { 'content-type': request.headers.get('content-type')! },
   }
+}
+
+/** A real PNG of the given size (one grey pixel row repeated), with a valid header and IEND. */
+export function tinyPng(width = 2, height = 2): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const length = Buffer.alloc(4)
+    length.writeUInt32BE(data.length)
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(zlib.crc32(body))
+    return Buffer.concat([length, body, crc])
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header[8] = 8 // bit depth
+  header[9] = 0 // greyscale
+  const rows = Buffer.alloc((width + 1) * height, 0x80)
+  for (let y = 0; y < height; y++)
+    rows[y * (width + 1)] = 0
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4E, 0x47, 0x0D, 0x0A, 0x1A, 0x0A]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
 }

@@ -1,18 +1,11 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import jpeg from 'jpeg-js'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
 import { verifyPassword } from '../auth/passwords'
 import { mediaRoot } from '../db/paths'
-import { buildTestApp, callOp, DEMO_PHONES, testSettings } from './helper'
-
-const folders: string[] = []
-afterEach(() => {
-  for (const dir of folders.splice(0))
-    fs.rmSync(dir, { recursive: true, force: true })
-})
+import { buildTestApp, callOp, DEMO_PHONES, testStorage } from './helper'
 
 describe('the demo chain', () => {
   it('has six or more stores in one city with real coordinates, cards and coaches each', async () => {
@@ -50,9 +43,7 @@ describe('the demo chain', () => {
   })
 
   it('is seeded once: a restart on the same folder keeps what changed', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fitclub-seed-'))
-    folders.push(dataDir)
-    const settings = testSettings(dataDir)
+    const settings = await testStorage()
     const first = await buildApp(settings, { logger: false })
     await first.db.deleteFrom('card_holdings').execute()
     await first.db.updateTable('stores').set({ name: '改名店' }).where('sort_order', '=', 1).execute()

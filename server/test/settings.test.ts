@@ -52,3 +52,16 @@ describe('settings from the environment', () => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^Bad settings: ${name} .*${value.replace(/[.]/g, '\\.')}`))
   })
 })
+
+describe('the policy\'s extra origins', () => {
+  it.each([
+    ['https://files.example.com http://map.example.com:8080', ['https://files.example.com', 'http://map.example.com:8080']],
+    ['', []],
+  ])('%j reads as %j', (value, origins) => {
+    expect(readSettings({ CSP_ORIGINS: value }).cspOrigins).toEqual(origins)
+  })
+
+  it('refuses anything but origins, so no directive can be slipped in', () => {
+    expect(() => readSettings({ CSP_ORIGINS: `https://a.example; script-src 'unsafe-inline'` })).toThrow(/CSP_ORIGINS/)
+  })
+})

@@ -1,5 +1,6 @@
 // Card orders with the app's reports on them, and trial coupons with their claims.
 import type { Kysely } from 'kysely'
+import { createTableWithId } from '../../plugins/db'
 import '../schema-payment'
 
 export async function up(db: Kysely<any>): Promise<void> {
@@ -20,18 +21,15 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('orders_card_state').on('orders').columns(['card_id', 'state']).execute()
   await db.schema.createIndex('orders_member').on('orders').column('member_id').execute()
 
-  await db.schema.createTable('order_reports')
-    .addColumn('id', 'integer', c => c.primaryKey().autoIncrement())
+  await createTableWithId(db, 'order_reports', t => t
     .addColumn('order_no', 'text', c => c.notNull())
     .addColumn('member_id', 'integer', c => c.notNull())
     .addColumn('pay_state', 'text', c => c.notNull())
     .addColumn('result', 'text', c => c.notNull())
     .addColumn('channel', 'text', c => c.notNull())
-    .addColumn('created_at', 'bigint', c => c.notNull())
-    .execute()
+    .addColumn('created_at', 'bigint', c => c.notNull()))
 
-  await db.schema.createTable('coupons')
-    .addColumn('id', 'integer', c => c.primaryKey().autoIncrement())
+  await createTableWithId(db, 'coupons', t => t
     .addColumn('store_id', 'integer', c => c.notNull().references('stores.id').onDelete('cascade'))
     .addColumn('title', 'text', c => c.notNull())
     .addColumn('type', 'text', c => c.notNull())
@@ -39,18 +37,15 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('end_date', 'text', c => c.notNull())
     .addColumn('marked', 'integer', c => c.notNull().defaultTo(0))
     .addColumn('on_offer', 'integer', c => c.notNull().defaultTo(1))
-    .addColumn('sort_order', 'integer', c => c.notNull().defaultTo(0))
-    .execute()
+    .addColumn('sort_order', 'integer', c => c.notNull().defaultTo(0)))
 
-  await db.schema.createTable('member_coupons')
-    .addColumn('id', 'integer', c => c.primaryKey().autoIncrement())
+  await createTableWithId(db, 'member_coupons', t => t
     .addColumn('member_id', 'integer', c => c.notNull().references('members.id').onDelete('cascade'))
     .addColumn('coupon_id', 'integer', c => c.notNull().references('coupons.id').onDelete('cascade'))
     .addColumn('used', 'integer', c => c.notNull().defaultTo(0))
     .addColumn('claimed_at', 'bigint', c => c.notNull())
     .addColumn('used_at', 'bigint')
-    .addUniqueConstraint('member_coupons_once', ['member_id', 'coupon_id'])
-    .execute()
+    .addUniqueConstraint('member_coupons_once', ['member_id', 'coupon_id']))
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
