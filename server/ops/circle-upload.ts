@@ -1,21 +1,12 @@
-// The media of a circle post as the upload brings them: checked by their first bytes,
-// moved into the media folder under generated names, removed when refused or failed.
+// The media of a circle post as the upload brings them: checked by their own bytes, moved
+// into the media folder under generated names, removed when refused or failed.
 import { randomUUID } from 'node:crypto'
 import fs from 'node:fs/promises'
-import os from 'node:os'
 import path from 'node:path'
 import { mediaRoot } from '../db/paths'
+import { keep, readEnds, type UploadedFile } from '../plugins/uploads'
 import type { ServerSettings } from '../settings'
-import type { UploadedFile } from './types'
-
-/** A file of the request as it waits on disk; the gateway's temporary files have this shape. */
-export interface IncomingFile {
-  field: string
-  filename: string
-  mimetype: string
-  path: string
-  size: number
-}
+import { uploadedPicture } from './pictures'
 
 export const UPLOAD_MESSAGES = {
   none: '请上传文件或填写您的分享',
@@ -35,40 +26,16 @@ const MEDIA_FOLDER = 'circle'
 export type MediaKind = 'jpeg' | 'png' | 'webp' | 'mp4'
 const EXTENSIONS: Record<MediaKind, string> = { jpeg: '.jpg', png: '.png', webp: '.webp', mp4: '.mp4' }
 
-export async function firstBytes(file: IncomingFile, count: number): Promise<Buffer> {
-  const handle = await fs.open(file.path, 'r')
-  try {
-    const buffer = Buffer.alloc(count)
-    const { bytesRead } = await handle.read(buffer, 0, count, 0)
-    return buffer.subarray(0, bytesRead)
-  }
-  finally {
-    await handle.close()
-  }
+/** An MP4 names its brand in an `ftyp` box at its very start. */
+async function isMp4(file: UploadedFile): Promise<boolean> {
+  const { head } = await readEnds(file, 12)
+  return head.length >= 12 && head.toString('latin1', 4, 8) === 'ftyp'
 }
 
-/** What the bytes are, whatever the name or the declared type says. */
-export function kindOf(head: Buffer): MediaKind | null {
-  if (head.length >= 3 && head[0] === 0xFF && head[1] === 0xD8 && head[2] === 0xFF)
-    return 'jpeg'
-  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4E, 0x47, 0x0D, 0x0A, 0x1A, 0x0A])))
-    return 'png'
-  if (head.length >= 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP')
-    return 'webp'
-  if (head.length >= 12 && head.toString('latin1', 4, 8) === 'ftyp')
+async function kindOf(file: UploadedFile): Promise<MediaKind | null> {
+  if (await isMp4(file))
     return 'mp4'
-  return null
-}
-
-// Buffered parts are put on disk, so the handlers read the same shape the streaming gateway gives.
-export async function incomingFromParts(parts: UploadedFile[]): Promise<IncomingFile[]> {
-  const files: IncomingFile[] = []
-  for (const part of parts) {
-    const file = path.join(os.tmpdir(), `fitclub-upload-${randomUUID()}`)
-    await fs.writeFile(file, part.data)
-    files.push({ field: part.field, filename: part.filename, mimetype: part.mimetype, path: file, size: part.data.byteLength })
-  }
-  return files
+  return (await uploadedPicture(file))?.format ?? null
 }
 
 export async function discard(paths: string[]): Promise<void> {
@@ -76,15 +43,15 @@ export async function discard(paths: string[]): Promise<void> {
 }
 
 export interface CheckedMedia {
-  pictures: { file: IncomingFile, kind: MediaKind }[]
-  video: { file: IncomingFile, kind: MediaKind } | null
+  pictures: { file: UploadedFile, kind: MediaKind }[]
+  video: { file: UploadedFile, kind: MediaKind } | null
 }
 
 /** The refusal's message, or the files in the order of their keys. */
-export async function checkMedia(files: IncomingFile[], limits: ServerSettings['circleUpload']): Promise<CheckedMedia | string> {
+export async function checkMedia(files: UploadedFile[], limits: ServerSettings['circleUpload']): Promise<CheckedMedia | string> {
   if (files.length === 0)
     return UPLOAD_MESSAGES.none
-  const indexed: { index: number, file: IncomingFile, kind: MediaKind }[] = []
+  const indexed: { index: number, file: UploadedFile, kind: MediaKind }[] = []
   for (const file of files) {
     // A name that carries a folder is refused outright, though it is never used for storing.
     if (/[/\\\0]/.test(file.filename) || file.filename.split(/[/\\]/).includes('..'))
@@ -92,7 +59,7 @@ export async function checkMedia(files: IncomingFile[], limits: ServerSettings['
     const match = FIELD.exec(file.field)
     if (!match || indexed.some(entry => entry.index === Number(match[1])))
       return UPLOAD_MESSAGES.badField
-    const kind = kindOf(await firstBytes(file, 12))
+    const kind = await kindOf(file)
     if (kind === null)
       return UPLOAD_MESSAGES.badKind
     indexed.push({ index: Number(match[1]), file, kind })
@@ -114,37 +81,23 @@ export async function checkMedia(files: IncomingFile[], limits: ServerSettings['
   }
 }
 
-async function moveFile(from: string, to: string): Promise<void> {
-  try {
-    await fs.rename(from, to)
-  }
-  catch (error) {
-    // A temporary folder on another disk cannot be renamed across.
-    if ((error as NodeJS.ErrnoException).code !== 'EXDEV')
-      throw error
-    await fs.copyFile(from, to)
-    await fs.rm(from, { force: true })
-  }
-}
-
 /**
  * Moves the files into the media folder under new names and runs `write` with their
  * file-server paths; when `write` fails, the moved files are removed again.
  */
 export async function storeMedia<T>(
   settings: ServerSettings,
-  entries: { file: IncomingFile, kind: MediaKind }[],
+  entries: { file: UploadedFile, kind: MediaKind }[],
   write: (paths: string[]) => Promise<T>,
 ): Promise<T> {
   const folder = path.join(mediaRoot(settings), MEDIA_FOLDER)
-  await fs.mkdir(folder, { recursive: true })
   const moved: string[] = []
   const served: string[] = []
   try {
     for (const { file, kind } of entries) {
       const name = `${randomUUID()}${EXTENSIONS[kind]}`
       const target = path.join(folder, name)
-      await moveFile(file.path, target)
+      await keep(file, target)
       moved.push(target)
       served.push(`/${MEDIA_FOLDER}/${name}`)
     }

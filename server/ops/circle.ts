@@ -2,7 +2,6 @@
 // replies, deletions, and publishing with pictures or a video. Every right the pages
 // check before an action is checked here again.
 import type { Kysely } from 'kysely'
-import { contract } from '../../protocol/operations'
 import type { CirclePost } from '../../protocol/records'
 import { localDate, localDateTime } from '../db/dates'
 import type { Database } from '../db/schema'
@@ -33,7 +32,7 @@ import {
   type CommentRow,
   type PostRow,
 } from '../repositories/circle'
-import { checkMedia, discard, incomingFromParts, removeMedia, storeMedia, UPLOAD_MESSAGES } from './circle-upload'
+import { checkMedia, removeMedia, storeMedia, UPLOAD_MESSAGES } from './circle-upload'
 import { coded, codedFail } from './shape'
 import { defineOps, type OpContext } from './types'
 
@@ -161,65 +160,50 @@ async function publish(
   input: { storeId: number, type: string, isopen: string, address: string, content: string },
   withFiles: boolean,
 ) {
-  const incoming = await incomingFromParts(ctx.files)
-  const temporary = incoming.map(file => file.path)
-  try {
-    if (!withFiles && incoming.length > 0)
-      return codedFail(UPLOAD_MESSAGES.badField)
-    if (!(await isStoreMember(ctx.db, ctx.memberId, input.storeId)))
-      return codedFail(CIRCLE_MESSAGES.notMemberPublish)
-    const tagId = await tagOf(ctx.db, input.type)
-    if (tagId === false)
-      return codedFail(CIRCLE_MESSAGES.badTag)
-    const base = { storeId: input.storeId, memberId: ctx.memberId, content: input.content, tagId, isOpen: input.isopen !== '0', address: input.address }
-    if (!withFiles) {
-      if (isBlank(input.content))
-        return codedFail(CIRCLE_MESSAGES.emptyPost)
-      await createPost(ctx.db, { ...base, pictures: [], videoPath: '' })
-      return coded()
-    }
-    const media = await checkMedia(incoming, ctx.settings.circleUpload)
-    if (typeof media === 'string')
-      return codedFail(media)
-    const entries = media.video ? [media.video] : media.pictures
-    await storeMedia(ctx.settings, entries, paths => createPost(ctx.db, {
-      ...base,
-      pictures: media.video ? [] : paths,
-      videoPath: media.video ? paths[0] : '',
-    }))
-    return coded()
+  // The gateway removes whatever temporary file is left when the request ends: the refused ones.
+  if (!(await isStoreMember(ctx.db, ctx.memberId, input.storeId)))
+    return codedFail(CIRCLE_MESSAGES.notMemberPublish)
+  const tagId = await tagOf(ctx.db, input.type)
+  if (tagId === false)
+    return codedFail(CIRCLE_MESSAGES.badTag)
+  const base = { storeId: input.storeId, memberId: ctx.memberId, content: input.content, tagId, isOpen: input.isopen !== '0', address: input.address }
+  if (!withFiles) {
+    if (isBlank(input.content))
+      return codedFail(CIRCLE_MESSAGES.emptyPost)
+    await createPost(ctx.db, { ...base, pictures: [], videoPath: '' })
+    return coded([])
   }
-  finally {
-    // Accepted files were moved away already; whatever is left was refused.
-    await discard(temporary)
-  }
+  const media = await checkMedia(ctx.files, ctx.settings.circleUpload)
+  if (typeof media === 'string')
+    return codedFail(media)
+  const entries = media.video ? [media.video] : media.pictures
+  await storeMedia(ctx.settings, entries, paths => createPost(ctx.db, {
+    ...base,
+    pictures: media.video ? [] : paths,
+    videoPath: media.video ? paths[0] : '',
+  }))
+  return coded([])
 }
-
 
 export const circleOps = defineOps({
   getFitList: {
-    schema: contract.getFitList.fields,
     handler: (input, ctx) => listing(ctx, ctx.memberId, input),
   },
 
   getQFitList: {
-    schema: contract.getQFitList.fields,
     handler: (input, ctx) => listing(ctx, ctx.memberId, input),
   },
 
   getGZFitList: {
-    schema: contract.getGZFitList.fields,
     handler: (input, ctx) => listing(ctx, ctx.memberId, input, input.atUserid),
   },
 
   getMemberNumByUserId: {
-    schema: contract.getMemberNumByUserId.fields,
     handler: async ({ storeId }, { db, memberId }) => coded(await holdingsAt(db, memberId, storeId, localDate())),
   },
 
   // Idempotent per member and post: the count is of like rows.
   thumbsup: {
-    schema: contract.thumbsup.fields,
     handler: async ({ fitnessRingId, dianzan }, { db, memberId }) => {
       if (!(await visiblePost(db, fitnessRingId, memberId)))
         return codedFail(CIRCLE_MESSAGES.gone)
@@ -230,7 +214,6 @@ export const circleOps = defineOps({
 
   // The post names the author and the store: the reader follows that author there.
   setGZ: {
-    schema: contract.setGZ.fields,
     handler: async ({ fitnessRingId }, { db, memberId }) => {
       const post = await visiblePost(db, fitnessRingId, memberId)
       if (!post)
@@ -245,17 +228,14 @@ export const circleOps = defineOps({
   },
 
   getFitDetail: {
-    schema: contract.getFitDetail.fields,
     handler: ({ fitnessRingId }, ctx) => detail(ctx, ctx.memberId, fitnessRingId),
   },
 
   getQFitDetail: {
-    schema: contract.getQFitDetail.fields,
     handler: ({ fitnessRingId }, ctx) => detail(ctx, ctx.memberId, fitnessRingId),
   },
 
   comment: {
-    schema: contract.comment.fields,
     handler: async ({ fitnessRingId, comment }, { db, memberId }) => {
       if (isBlank(comment))
         return codedFail(CIRCLE_MESSAGES.emptyComment)
@@ -265,12 +245,11 @@ export const circleOps = defineOps({
       if (!(await isStoreMember(db, memberId, post.storeId)))
         return codedFail(CIRCLE_MESSAGES.notMemberComment)
       await addComment(db, { postId: fitnessRingId, memberId, parentId: null, replyToName: '', content: comment })
-      return coded()
+      return coded([])
     },
   },
 
   hfcomment: {
-    schema: contract.hfcomment.fields,
     handler: async ({ fitnessRingId, commentId, comment }, { db, memberId }) => {
       if (isBlank(comment))
         return codedFail(CIRCLE_MESSAGES.emptyComment)
@@ -283,13 +262,12 @@ export const circleOps = defineOps({
       if (!(await isStoreMember(db, memberId, post.storeId)))
         return codedFail(CIRCLE_MESSAGES.notMemberComment)
       await addComment(db, { postId: fitnessRingId, memberId, parentId: commentId, replyToName: parent.userName, content: comment })
-      return coded()
+      return coded([])
     },
   },
 
   // The writer and the post's author may remove a comment; its replies go with it.
   rmcomment: {
-    schema: contract.rmcomment.fields,
     handler: async ({ commentId }, { db, memberId }) => {
       const comment = await commentById(db, commentId)
       if (!comment)
@@ -298,12 +276,11 @@ export const circleOps = defineOps({
       if (comment.memberId !== memberId && post?.memberId !== memberId)
         return codedFail(CIRCLE_MESSAGES.notYourComment)
       await removeCommentTree(db, commentId, comment.postId)
-      return coded()
+      return coded([])
     },
   },
 
   rmFitness: {
-    schema: contract.rmFitness.fields,
     handler: async ({ fitnessRingId }, { db, memberId, settings }) => {
       const post = await postOwner(db, fitnessRingId)
       if (!post)
@@ -311,12 +288,11 @@ export const circleOps = defineOps({
       if (post.memberId !== memberId)
         return codedFail(CIRCLE_MESSAGES.notYourPost)
       await removeMedia(settings, await removePost(db, fitnessRingId))
-      return coded()
+      return coded([])
     },
   },
 
   getFitBQ: {
-    schema: contract.getFitBQ.fields,
     handler: async (_input, { db }) => {
       const tags = await postTags(db)
       return coded(tags.map((tag, index) => ({ id: String(tag.id), name: tag.name, choice: index === 0 })), { firstbq: tags[0] ? String(tags[0].id) : '' })
@@ -324,23 +300,19 @@ export const circleOps = defineOps({
   },
 
   releaseFit: {
-    schema: contract.releaseFit.fields,
     handler: (input, ctx) => publish(ctx, input, false),
   },
 
   fileupload: {
-    schema: contract.fileupload.fields,
     // Blanks and no text alike: this form carries no text.
     handler: (input, ctx) => publish(ctx, { ...input, content: '' }, true),
   },
 
   fileuploadall: {
-    schema: contract.fileuploadall.fields,
     handler: (input, ctx) => publish(ctx, input, true),
   },
 
   myGZ: {
-    schema: contract.myGZ.fields,
     handler: async ({ storeId }, { db, memberId }) => {
       const follows = await followsOf(db, memberId, storeId)
       return coded(follows.map(member => ({ userId: String(member.id), userName: member.nickname, imageUrl: member.imagePath ?? '', remake: member.followers })))
@@ -348,11 +320,10 @@ export const circleOps = defineOps({
   },
 
   removeGz: {
-    schema: contract.removeGz.fields,
     handler: async ({ storeId, atUserid }, { db, memberId }) => {
       if (!(await unfollow(db, memberId, atUserid, storeId)))
         return codedFail(CIRCLE_MESSAGES.notFollowing)
-      return coded()
+      return coded([])
     },
   },
 })

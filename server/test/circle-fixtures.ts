@@ -1,11 +1,28 @@
 // Small builders of a circle on a fresh, unseeded database.
+import { crc32 } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { localDate } from '../db/dates'
+import { drawPicture } from '../db/seed/pictures'
 import { createSession } from '../repositories/sessions'
 import { buildTestApp, callOp, multipartBody } from './helper'
 
-export const JPEG = Uint8Array.from([0xFF, 0xD8, 0xFF, 0xE0, 0, 0x10, 0x4A, 0x46, 0x49, 0x46, 0, 1])
-export const PNG = Uint8Array.from([0x89, 0x50, 0x4E, 0x47, 0x0D, 0x0A, 0x1A, 0x0A, 0, 0, 0, 0x0D])
+export const JPEG = new Uint8Array(drawPicture(8, 8, 1))
+
+function chunk(type: string, data: Buffer): Buffer {
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+  const length = Buffer.alloc(4)
+  length.writeUInt32BE(data.length)
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(body))
+  return Buffer.concat([length, body, crc])
+}
+
+/** A 2 x 2 PNG header and its end: enough for the header check. */
+export const PNG = new Uint8Array(Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4E, 0x47, 0x0D, 0x0A, 0x1A, 0x0A]),
+  chunk('IHDR', Buffer.from([0, 0, 0, 2, 0, 0, 0, 2, 8, 2, 0, 0, 0])),
+  chunk('IEND', Buffer.alloc(0)),
+]))
 export const MP4 = Uint8Array.from([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6F, 0x6D, 0, 0, 2, 0])
 
 export async function circleApp(settings: Parameters<typeof buildTestApp>[0] = {}): Promise<FastifyInstance> {

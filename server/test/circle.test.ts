@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { mediaRoot } from '../db/paths'
+import { readSettings } from '../settings'
 import { CIRCLE_MESSAGES } from '../ops/circle'
 import { checkMedia, UPLOAD_MESSAGES } from '../ops/circle-upload'
 import { circleApp, commentIds, counts, JPEG, member, MP4, op, PNG, post, store, tag, upload, type Who } from './circle-fixtures'
@@ -205,7 +206,10 @@ describe('publishing', () => {
     const folder = path.join(mediaRoot(app.settings), 'circle')
     return fs.existsSync(folder) ? fs.readdirSync(folder) : []
   }
-  const leftovers = () => fs.readdirSync(os.tmpdir()).filter(name => name.startsWith('fitclub-upload-'))
+  const leftovers = (app: FastifyInstance) => {
+    const folder = path.join(app.settings.dataDir, 'tmp', 'uploads')
+    return fs.existsSync(folder) ? fs.readdirSync(folder) : []
+  }
 
   it('a text post and a picture post come out at the top of the feed with the chosen tag and place', async () => {
     const { app, storeId, ann } = await circle()
@@ -241,15 +245,14 @@ describe('publishing', () => {
     ['a picture beside a video', [{ field: 'upload_0', name: 'a.jpg', data: JPEG }, { field: 'upload_1', name: 'v.mp4', data: MP4 }], UPLOAD_MESSAGES.mixed],
     ['no file at all', [], UPLOAD_MESSAGES.none],
   ])('refuses %s, writes no post and keeps no file', async (_case, files, msg) => {
-    const app = await circleApp({ settings: { seed: false, circleUpload: { pictureBytes: 40, videoBytes: 40 }, multipart: { fileSize: 1024, files: 12, fields: 40, fieldSize: 1024, parts: 60 } } })
+    const app = await circleApp({ settings: { seed: false, circleUpload: { pictureBytes: JPEG.length + 10, videoBytes: 40 }, multipart: { ...readSettings({}).multipart, files: 12 } } })
     const storeId = await store(app)
     const ann = await member(app, 'Ann', storeId)
-    const before = leftovers().length
-    const sent = await upload(app, ann, { parameter: 'fileupload', storeId: String(storeId) }, files)
+        const sent = await upload(app, ann, { parameter: 'fileupload', storeId: String(storeId) }, files)
     expect(sent.body).toMatchObject({ code: '1001', msg })
     expect(await app.db.selectFrom('circle_posts').selectAll().execute()).toEqual([])
     expect(mediaFiles(app)).toEqual([])
-    expect(leftovers().length).toBeLessThanOrEqual(before)
+    expect(leftovers(app)).toEqual([])
   })
 
   // The multipart reader already drops folders from names; the check stands for any other gateway.

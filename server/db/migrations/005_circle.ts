@@ -1,15 +1,7 @@
 // The fitness circle: posts with their pictures, comments, likes, follows and the post tags.
-import type { CreateTableBuilder, Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
+import { createTableWithId } from '../../plugins/db'
 import '../schema-circle'
-
-// Same signature as the portable helper of the database plugin, so the two are swapped by an import.
-async function createTableWithId(
-  db: Kysely<any>,
-  table: string,
-  columns: (builder: CreateTableBuilder<string, 'id'>) => CreateTableBuilder<string, string>,
-): Promise<void> {
-  await columns(db.schema.createTable(table).addColumn('id', 'integer', c => c.primaryKey().autoIncrement())).execute()
-}
 
 export async function up(db: Kysely<any>): Promise<void> {
   await createTableWithId(db, 'circle_tags', t => t
