@@ -123,6 +123,9 @@ export async function buildApp(settings: ServerSettings, overrides: AppOverrides
     clientErrorHandler: onClientError,
     // A URL that does not decode (e.g. "/file/%E0%A4%A") never reaches a route.
     frameworkErrors: (error: Error, _req: FastifyRequest, reply: FastifyReply) => reply.code(400).send({ ...clientRefusal(400), detail: error.message }),
+    // Behind a proxy the client address comes from X-Forwarded-For, for the per-address limits;
+    // a number counts hops, which Fastify's types leave out but proxy-addr reads.
+    trustProxy: settings.trustProxy as boolean | string,
     // A request must arrive whole in time, and an idle connection goes, so slow or stalled bodies cannot hold connections.
     requestTimeout: settings.connections.requestTimeoutMs,
     connectionTimeout: settings.connections.idleTimeoutMs,
@@ -132,7 +135,9 @@ export async function buildApp(settings: ServerSettings, overrides: AppOverrides
         headersTimeout: Math.min(settings.connections.requestTimeoutMs, 20_000),
         connectionsCheckingInterval: Math.min(settings.connections.requestTimeoutMs / 2, 30_000),
       }, handler)
-      capConnections(server, settings.connections.perClient)
+      // Behind a proxy every connection comes from the proxy, which holds its own limits.
+      if (settings.trustProxy === false)
+        capConnections(server, settings.connections.perClient)
       return server
     },
   }) as unknown as FastifyInstance

@@ -1,7 +1,7 @@
 // Starts the server: settings from the environment, the data folder, the socket, a clean stop.
 import { pathToFileURL } from 'node:url'
 import { buildApp, type AppOverrides } from './app'
-import { readSettings, type ServerSettings } from './settings'
+import { deploymentProblems, readSettings, type ServerSettings } from './settings'
 
 export interface RunningServer {
   url: string
@@ -9,6 +9,9 @@ export interface RunningServer {
 }
 
 export async function startServer(settings: ServerSettings = readSettings(), overrides: AppOverrides = {}): Promise<RunningServer> {
+  const problems = deploymentProblems(settings)
+  if (problems.length)
+    throw new Error(`Not starting: ${problems.join('; ')}`)
   const app = await buildApp(settings, overrides)
   const address = await app.listen({ port: settings.port, host: settings.host })
   const url = address.replace('://0.0.0.0', '://localhost').replace('://[::]', '://localhost')

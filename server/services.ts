@@ -13,7 +13,7 @@ export interface Services {
 
 export function buildServices(settings: ServerSettings): Services {
   return {
-    sms: new SmsCodes(buildSmsProvider(settings.smsProvider), settings.smsSecret),
+    sms: new SmsCodes(buildSmsProvider(settings), settings.smsSecret),
     payment: buildPaymentProviders(settings),
   }
 }

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { z } from 'zod'
+import { DEFAULT_SMS_TEMPLATE } from './services/sms-http'
 
 export interface ServerSettings {
   port: number
@@ -35,9 +36,13 @@ export interface ServerSettings {
     fieldSize: number
     parts: number
   }
+  // ---- stores ----
+  /** How many stores the store list answers at most: the nearest, or the first in the chain's order. */
+  storeListLimit: number
   // ---- accounts ----
-  /** "demo": codes go to the server log and the outbox at GET /dev/sms. */
-  smsProvider: string
+  /** "demo": codes go to the server log and the outbox at GET /dev/sms; "http": the SMS gateway of smsHttp. */
+  smsProvider: 'demo' | 'http'
+  smsHttp: SmsHttpSettings
   /** Key of the HMAC under which SMS codes are stored; empty: a random key per process. */
   smsSecret: string
   /** What getVersion offers; the version "1.0.3" means no update. */
@@ -49,11 +54,20 @@ export interface ServerSettings {
   mapKey: string
   // ---- payment ----
   /** Provider per channel; "sandbox" is the demo cashier at /pay-sandbox/pay. */
-  payProviders: { alipay: string, wxpay: string }
+  payProviders: { alipay: 'sandbox' | 'alipay', wxpay: 'sandbox' | 'wxpay' }
   /** Key the sandbox provider signs payment statements with; unset, a random key per process. */
   paySandboxKey: string
   /** Key the sandbox provider signs its notifications to this server with; unset, a random key per process. */
   paySandboxNotifyKey: string
+  /** Base URL the providers post notifications to (CONTEXT_PATH and /pay-notify/<channel> follow); null: publicOrigin. */
+  payNotifyBaseUrl: string | null
+  alipay: AlipayKeys
+  wxpay: WxPayKeys
+  // ---- deployment ----
+  /** The demo: the SMS outbox and the sandbox cashier may run, and whole URLs may name the origin a request came to. */
+  demo: boolean
+  /** The origin members reach the server at, e.g. "https://club.example.com"; whole URLs name it whatever Host a request gives. */
+  publicOrigin: string | null
   // ---- limits ----
   /** Password hashing: threads of its own, and how many hashes may wait before "请稍后再试". */
   hashing: { threads: number, queue: number }
@@ -63,6 +77,34 @@ export interface ServerSettings {
   connections: { perClient: number, requestTimeoutMs: number, idleTimeoutMs: number }
   /** Origins besides this server's own that the app's pages may load media from and talk to (file server, map service). */
   cspOrigins: string[]
+  /** Proxies whose X-Forwarded-For names the client: false, a number of hops, or their addresses. */
+  trustProxy: false | number | string
+}
+
+export interface SmsHttpSettings {
+  url: string
+  accountId: string
+  /** Key of the HMAC that signs each request to the gateway. */
+  secret: string
+  /** The message; "{code}" stands for the code. */
+  template: string
+}
+
+/** Private and public keys are named by file; the provider reads them when it is built. */
+export interface AlipayKeys {
+  appId: string
+  appPrivateKeyFile: string
+  alipayPublicKeyFile: string
+}
+
+export interface WxPayKeys {
+  appId: string
+  mchId: string
+  merchantSerialNo: string
+  merchantPrivateKeyFile: string
+  apiV3Key: string
+  /** Platform certificate (or public key) files by serial or public key id. */
+  platformKeyFiles: Record<string, string>
 }
 
 export interface VersionOffer {
@@ -89,8 +131,52 @@ const whole = (fallback: number, min: number, max: number) => z.string().optiona
   .transform(Number)
   .pipe(z.number().min(min, `must be at least ${min}`).max(max, `must be at most ${max}`))
 
+/** One of the names; unset or empty gives the first. */
+const choice = <T extends string>(names: readonly [T, ...T[]]) => z.string().optional()
+  .transform(value => (value === undefined || value.trim() === '' ? names[0] : value.trim()))
+  .pipe(z.enum(names))
+
 /** On unless set to "0". */
 const flag = z.string().optional().transform(value => value !== '0')
+
+/** "0" or "1"; unset or empty: undefined, for a default that depends on another setting. */
+const flagOrUnset = z.string().optional()
+  .transform(value => (value === undefined || value.trim() === '' ? undefined : value.trim()))
+  .pipe(z.enum(['0', '1']).optional())
+  .transform(value => (value === undefined ? undefined : value === '1'))
+
+function parsedUrl(value: string): URL | null {
+  try {
+    const url = new URL(value)
+    return (url.protocol === 'https:' || url.protocol === 'http:') && !url.username && !url.password && !url.search && !url.hash ? url : null
+  }
+  catch {
+    return null
+  }
+}
+
+/** "https://host[:port]" and nothing more; unset or empty: null. */
+const originSetting = z.string().optional()
+  .transform(value => value?.trim().replace(/\/+$/, '') || null)
+  .refine(value => value === null || parsedUrl(value)?.pathname === '/', 'must be an origin such as https://club.example.com')
+  .transform(value => (value === null ? null : parsedUrl(value)!.origin))
+
+/** An http(s) URL, perhaps with a path, without its trailing slash; unset or empty: null. */
+const baseUrlSetting = z.string().optional()
+  .transform(value => value?.trim().replace(/\/+$/, '') || null)
+  .refine(value => value === null || parsedUrl(value) !== null, 'must be an http(s) URL such as https://club.example.com')
+
+/** "serial=/path/to/key.pem,serial2=/path/to/other.pem". */
+const keyFileList = z.string().optional()
+  .transform(value => (value ?? '').split(',').map(entry => entry.trim()).filter(Boolean))
+  .refine(entries => entries.every(entry => /^[\w-]+=\S/.test(entry)), 'must be serial=/path/to/key.pem pairs separated by commas')
+  .transform(entries => Object.fromEntries(entries.map((entry) => {
+    const at = entry.indexOf('=')
+    return [entry.slice(0, at), entry.slice(at + 1).trim()]
+  })))
+
+/** Variables whose value a refusal must not repeat. */
+const SECRETS = new Set(['SMS_SECRET', 'SMS_HTTP_SECRET', 'WXPAY_API_V3_KEY', 'PAY_SANDBOX_KEY', 'PAY_SANDBOX_NOTIFY_KEY', 'DATABASE_URL'])
 
 const MIB = 1024 * 1024
 
@@ -103,7 +189,7 @@ const environment = z.object({
   DATABASE_URL: z.string().optional(),
   SESSION_DAYS: whole(30, 1, 3650),
   LOG_LEVEL: z.enum(LOG_LEVELS).optional().default('info'),
-  SEED: flag,
+  SEED: flagOrUnset,
   SEED_PICTURES: flag,
   // The carousel folder becomes part of a media path, so it may hold no separators or dots.
   CAROUSEL_FOLDER: text('demo').pipe(z.string().regex(/^[\w-]+$/, 'must be letters, digits, "_" or "-"')),
@@ -114,7 +200,12 @@ const environment = z.object({
   UPLOAD_FIELDS: whole(40, 1, 10000),
   UPLOAD_FIELD_SIZE: whole(64 * 1024, 1, 100 * MIB),
   UPLOAD_PARTS: whole(50, 1, 10000),
-  SMS_PROVIDER: text('demo'),
+  STORE_LIST_LIMIT: whole(100, 1, 100_000),
+  SMS_PROVIDER: choice(['demo', 'http']),
+  SMS_HTTP_URL: baseUrlSetting,
+  SMS_HTTP_ACCOUNT: text(''),
+  SMS_HTTP_SECRET: text(''),
+  SMS_HTTP_TEMPLATE: text(DEFAULT_SMS_TEMPLATE).refine(template => template.includes('{code}'), 'must contain {code}'),
   SMS_SECRET: text(''),
   VERSION_OFFERED: text('1.0.3'),
   VERSION_DESCRIPTION: text('新版本：优化了门店列表与健身圈的浏览体验，修复了已知问题。'),
@@ -123,10 +214,23 @@ const environment = z.object({
   CIRCLE_PICTURE_BYTES: whole(5 * MIB, 1, 1024 * MIB),
   CIRCLE_VIDEO_BYTES: whole(5 * MIB, 1, 1024 * MIB),
   MAP_KEY: text('demo-map-key'),
-  PAY_PROVIDER_ALIPAY: text('sandbox'),
-  PAY_PROVIDER_WXPAY: text('sandbox'),
+  PAY_PROVIDER_ALIPAY: choice(['sandbox', 'alipay']),
+  PAY_PROVIDER_WXPAY: choice(['sandbox', 'wxpay']),
   PAY_SANDBOX_KEY: z.string().optional(),
   PAY_SANDBOX_NOTIFY_KEY: z.string().optional(),
+  PAY_NOTIFY_BASE_URL: baseUrlSetting,
+  ALIPAY_APP_ID: text(''),
+  ALIPAY_APP_PRIVATE_KEY_FILE: text(''),
+  ALIPAY_PUBLIC_KEY_FILE: text(''),
+  WXPAY_APP_ID: text(''),
+  WXPAY_MCH_ID: text(''),
+  WXPAY_MERCHANT_SERIAL_NO: text(''),
+  WXPAY_MERCHANT_PRIVATE_KEY_FILE: text(''),
+  WXPAY_API_V3_KEY: text('').refine(key => key === '' || Buffer.byteLength(key, 'utf8') === 32, 'must be the 32-character APIv3 key'),
+  WXPAY_PLATFORM_KEYS: keyFileList,
+  // Strict, so that "DEMO=false" cannot leave the demo running.
+  DEMO: flagOrUnset.transform(value => value ?? true),
+  PUBLIC_ORIGIN: originSetting,
   HASH_THREADS: whole(2, 1, 64),
   HASH_QUEUE: whole(64, 0, 100000),
   ATTEMPTS_PER_ADDRESS: whole(30, 1, 1000000),
@@ -135,6 +239,8 @@ const environment = z.object({
   REQUEST_TIMEOUT_S: whole(60, 1, 3600),
   CONNECTION_IDLE_S: whole(30, 1, 3600),
   // Whole origins only, so that a setting cannot smuggle another directive into the policy.
+  TRUST_PROXY: text('').transform(value => value.trim())
+    .pipe(z.string().regex(/^$|^\d{1,2}$|^[\d.:a-fA-F/, ]+$/, 'must be a number of hops or proxy addresses')),
   CSP_ORIGINS: text('').transform(value => value.split(/[\s,]+/).filter(Boolean))
     .pipe(z.array(z.string().regex(/^https?:\/\/[\w.-]+(?::\d+)?$/, 'must be origins like https://files.example.com'))),
 })
@@ -150,7 +256,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   if (!parsed.success) {
     const problems = parsed.error.issues.map((issue) => {
       const name = String(issue.path[0])
-      return `${name} ${issue.message} (is ${JSON.stringify(env[name])})`
+      return `${name} ${issue.message}${SECRETS.has(name) ? '' : ` (is ${JSON.stringify(env[name])})`}`
     })
     throw new Error(`Bad settings: ${problems.join('; ')}`)
   }
@@ -164,7 +270,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     databaseUrl: e.DATABASE_URL || null,
     sessionDays: e.SESSION_DAYS,
     logLevel: e.LOG_LEVEL,
-    seed: e.SEED,
+    // The demo members' password is known to anyone who reads this repository.
+    seed: e.SEED ?? e.DEMO,
     seedPictures: e.SEED_PICTURES,
     carouselFolder: e.CAROUSEL_FOLDER,
     demoPassword: e.DEMO_PASSWORD,
@@ -176,8 +283,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       fieldSize: e.UPLOAD_FIELD_SIZE,
       parts: e.UPLOAD_PARTS,
     },
+    // ---- stores ----
+    storeListLimit: e.STORE_LIST_LIMIT,
     // ---- accounts ----
     smsProvider: e.SMS_PROVIDER,
+    smsHttp: { url: e.SMS_HTTP_URL ?? '', accountId: e.SMS_HTTP_ACCOUNT, secret: e.SMS_HTTP_SECRET, template: e.SMS_HTTP_TEMPLATE },
     smsSecret: e.SMS_SECRET,
     versionOffer: {
       version: e.VERSION_OFFERED,
@@ -193,10 +303,69 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     // No key lives in the code: unset, the sandbox signs with keys of this process only.
     paySandboxKey: e.PAY_SANDBOX_KEY || randomBytes(32).toString('hex'),
     paySandboxNotifyKey: e.PAY_SANDBOX_NOTIFY_KEY || randomBytes(32).toString('hex'),
+    payNotifyBaseUrl: e.PAY_NOTIFY_BASE_URL,
+    alipay: { appId: e.ALIPAY_APP_ID, appPrivateKeyFile: e.ALIPAY_APP_PRIVATE_KEY_FILE, alipayPublicKeyFile: e.ALIPAY_PUBLIC_KEY_FILE },
+    wxpay: {
+      appId: e.WXPAY_APP_ID,
+      mchId: e.WXPAY_MCH_ID,
+      merchantSerialNo: e.WXPAY_MERCHANT_SERIAL_NO,
+      merchantPrivateKeyFile: e.WXPAY_MERCHANT_PRIVATE_KEY_FILE,
+      apiV3Key: e.WXPAY_API_V3_KEY,
+      platformKeyFiles: e.WXPAY_PLATFORM_KEYS,
+    },
+    // ---- deployment ----
+    demo: e.DEMO,
+    publicOrigin: e.PUBLIC_ORIGIN,
     // ---- limits ----
     hashing: { threads: e.HASH_THREADS, queue: e.HASH_QUEUE },
     attemptsPerAddress: { attempts: e.ATTEMPTS_PER_ADDRESS, windowMs: e.ATTEMPTS_WINDOW_S * 1000 },
     connections: { perClient: e.CONNECTIONS_PER_CLIENT, requestTimeoutMs: e.REQUEST_TIMEOUT_S * 1000, idleTimeoutMs: e.CONNECTION_IDLE_S * 1000 },
     cspOrigins: e.CSP_ORIGINS,
+    trustProxy: e.TRUST_PROXY === '' ? false : /^\d+$/.test(e.TRUST_PROXY) ? Number(e.TRUST_PROXY) : e.TRUST_PROXY,
   }
+}
+
+/**
+ * What keeps these settings from serving real members, by the variables to set: with DEMO=0
+ * real providers and PUBLIC_ORIGIN, and for each real provider the settings it cannot run without.
+ */
+export function deploymentProblems(settings: ServerSettings): string[] {
+  const problems: string[] = []
+  if (!settings.demo) {
+    if (settings.smsProvider === 'demo')
+      problems.push('DEMO=0 needs SMS_PROVIDER=http (the demo outbox shows every code)')
+    if (settings.payProviders.alipay === 'sandbox')
+      problems.push('DEMO=0 needs PAY_PROVIDER_ALIPAY=alipay (the sandbox cashier pays for free)')
+    if (settings.payProviders.wxpay === 'sandbox')
+      problems.push('DEMO=0 needs PAY_PROVIDER_WXPAY=wxpay (the sandbox cashier pays for free)')
+    if (!settings.publicOrigin)
+      problems.push('DEMO=0 needs PUBLIC_ORIGIN')
+  }
+  const missing = (selected: string, needs: [string, unknown][]) => {
+    const unset = needs.filter(([, value]) => !value || (typeof value === 'object' && !Object.keys(value).length)).map(([name]) => name)
+    if (unset.length)
+      problems.push(`${selected} needs ${unset.join(', ')}`)
+  }
+  const notifyBase: [string, unknown] = ['PUBLIC_ORIGIN or PAY_NOTIFY_BASE_URL', settings.payNotifyBaseUrl ?? settings.publicOrigin]
+  if (settings.smsProvider === 'http') {
+    const { url, accountId, secret } = settings.smsHttp
+    missing('SMS_PROVIDER=http', [['SMS_HTTP_URL', url], ['SMS_HTTP_ACCOUNT', accountId], ['SMS_HTTP_SECRET', secret]])
+  }
+  if (settings.payProviders.alipay === 'alipay') {
+    const a = settings.alipay
+    missing('PAY_PROVIDER_ALIPAY=alipay', [['ALIPAY_APP_ID', a.appId], ['ALIPAY_APP_PRIVATE_KEY_FILE', a.appPrivateKeyFile], ['ALIPAY_PUBLIC_KEY_FILE', a.alipayPublicKeyFile], notifyBase])
+  }
+  if (settings.payProviders.wxpay === 'wxpay') {
+    const w = settings.wxpay
+    missing('PAY_PROVIDER_WXPAY=wxpay', [
+      ['WXPAY_APP_ID', w.appId],
+      ['WXPAY_MCH_ID', w.mchId],
+      ['WXPAY_MERCHANT_SERIAL_NO', w.merchantSerialNo],
+      ['WXPAY_MERCHANT_PRIVATE_KEY_FILE', w.merchantPrivateKeyFile],
+      ['WXPAY_API_V3_KEY', w.apiV3Key],
+      ['WXPAY_PLATFORM_KEYS', w.platformKeyFiles],
+      notifyBase,
+    ])
+  }
+  return problems
 }

@@ -51,6 +51,13 @@ export interface EvaluationsTable {
   created_at: number
 }
 
+/** How many of a store's evaluations carry a tag, kept by every write of an evaluation; no row means none. */
+export interface EvaluationTagCountsTable {
+  store_id: number
+  tag_id: number
+  num: number
+}
+
 export interface EvaluationFilesTable {
   id: Generated<number>
   evaluation_id: number
@@ -66,5 +73,6 @@ declare module './schema' {
     evaluation_tags: EvaluationTagsTable
     evaluations: EvaluationsTable
     evaluation_files: EvaluationFilesTable
+    evaluation_tag_counts: EvaluationTagCountsTable
   }
 }

@@ -13,7 +13,7 @@ import { SMS_MESSAGES } from '../services/sms'
 import type { ServerSettings } from '../settings'
 import { keep } from '../plugins/uploads'
 import { uploadedPng } from './pictures'
-import { coded, fileServerUrl, flagged, flaggedFail, plain } from './shape'
+import { coded, fileServerUrl, flagged, flaggedFail, plain, serverUrl } from './shape'
 import { defineOps, type ContextOf } from './types'
 
 import { NICKNAME_MAX, PASSWORD_PATTERN } from '../../protocol/operations'
@@ -254,7 +254,7 @@ export const accountOps = defineOps({
   getVersion: {
     async handler({ client }, ctx) {
       const offer = ctx.settings.versionOffer
-      const packageUrl = (url: string) => (url.startsWith('/') ? `${ctx.origin}${ctx.settings.contextPath}${url}` : url)
+      const packageUrl = (url: string) => (url.startsWith('/') ? serverUrl(ctx, url) : url)
       return coded(
         { description: offer.description, url: packageUrl(client === '2' ? offer.iosUrl : offer.androidUrl) },
         { version: offer.version },

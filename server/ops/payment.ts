@@ -11,6 +11,7 @@ import { defineOps, type ContextOf } from './types'
 export const PAYMENT_MESSAGES = {
   noCard: '该卡暂不可办理',
   duplicateOrder: '订单号重复，请重新支付',
+  providerDown: '支付服务暂时不可用，请稍后再试',
 } as const
 
 /** The card's kind, named by how long it lasts. */
@@ -53,12 +54,20 @@ async function placeOrder(input: Input<'alipay'>, ctx: ContextOf<'alipay' | 'weC
     if (!same)
       return orderRefusal(PAYMENT_MESSAGES.duplicateOrder)
   }
-  const statement = services.payment[channel].createStatement({
-    orderNo: input.uuid,
-    channel,
-    amountFen: card.price_fen,
-    subject: card.name,
-  })
+  let statement: string
+  try {
+    statement = await services.payment[channel].createStatement({
+      orderNo: input.uuid,
+      channel,
+      amountFen: card.price_fen,
+      subject: card.name,
+    })
+  }
+  catch (error) {
+    // The order stays unpaid under its number, so the same member may ask for it again.
+    ctx.log.error({ err: error, channel, order: input.uuid }, 'payment provider gave no statement')
+    return orderRefusal(PAYMENT_MESSAGES.providerDown)
+  }
   return plain(statement, { uuid: input.uuid })
 }
 

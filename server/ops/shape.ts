@@ -19,9 +19,18 @@ export function plain<T, X extends object = object>(data: T, extra: X = {} as X)
   return { data, ...extra } as Plain<T, X>
 }
 
+/**
+ * The whole address of a path on this server. The origin is the configured public one: a client
+ * names any Host it likes, so the request's origin stands in only in the demo (and no origin at all outside it).
+ */
+export function serverUrl(ctx: Pick<OpContext, 'origin' | 'settings'>, path: string): string {
+  const origin = ctx.settings.publicOrigin ?? (ctx.settings.demo ? ctx.origin : '')
+  return `${origin}${ctx.settings.contextPath}${path}`
+}
+
 /** The whole address of a file-server path, as the app shows it unchanged; empty for no file. */
 export function fileServerUrl(ctx: Pick<OpContext, 'origin' | 'settings'>, filePath: string | null): string {
-  return filePath ? `${ctx.origin}${ctx.settings.contextPath}/file${filePath}` : ''
+  return filePath ? serverUrl(ctx, `/file${filePath}`) : ''
 }
 
 export { yuanText } from '../../protocol/fields'

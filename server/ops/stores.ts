@@ -3,22 +3,10 @@
 import { localDate, localDateTime } from '../db/dates'
 import { cardsOnSale } from '../repositories/cards'
 import { evaluationPage, tagCounts } from '../repositories/evaluations'
-import { paidOrderCounts } from '../repositories/orders'
 import { chainRecommendations } from '../repositories/recommendations'
-import { allStores, circleStores, storeById, storeCoaches, storePictureCount, storePictures, storesHeldBy } from '../repositories/stores'
+import { circleStores, firstStores, type ListedStore, nearestStores, storeById, storeCoaches, storePictureCount, storePictures, storesHeldBy } from '../repositories/stores'
 import { coded, fileServerUrl, plain, yuanText } from './shape'
 import { defineOps } from './types'
-
-const EARTH_RADIUS_M = 6371008.8
-
-/** Great-circle distance in metres (haversine). */
-export function metresBetween(a: { longitude: number, latitude: number }, b: { longitude: number, latitude: number }): number {
-  const rad = Math.PI / 180
-  const dLat = (b.latitude - a.latitude) * rad
-  const dLon = (b.longitude - a.longitude) * rad
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)))
-}
 
 /** A store's current notice doubles as its activity title until it has activities of its own. */
 function activityOf(store: { notice: string | null }): { activityId: string, act_title?: string } {
@@ -41,23 +29,21 @@ export const storeOps = defineOps({
     },
   },
 
+  // Nobody scrolls a thousand stores: the nearest ones, or without a position the first in the chain's order.
   storeApp_getStoreList: {
     handler: async ({ lon, lat }, ctx) => {
-      const stores = await allStores(ctx.db)
+      const limit = ctx.settings.storeListLimit
       const here = lon !== '' && lat !== '' ? { longitude: Number(lon), latitude: Number(lat) } : null
-      const entries = stores.map(store => ({
+      const stores: (ListedStore & { distance?: number })[] = here ? await nearestStores(ctx.db, here, limit) : await firstStores(ctx.db, limit)
+      return plain(stores.map(store => ({
         storeId: String(store.id),
         storeName: store.name,
         imageUrl: fileServerUrl(ctx, store.image_path),
         address: store.address,
         star: store.star,
-        ...(here ? { distance: Math.round(metresBetween(here, store)) } : {}),
+        ...(store.distance !== undefined ? { distance: store.distance } : {}),
         act_title: activityOf(store).act_title,
-      }))
-      // Array sort is stable, so equal distances keep the chain's own order.
-      if (here)
-        entries.sort((a, b) => a.distance! - b.distance!)
-      return plain(entries)
+      })))
     },
   },
 
@@ -104,13 +90,12 @@ export const storeOps = defineOps({
   getStoreCards: {
     handler: async ({ storeId }, ctx) => {
       const cards = await cardsOnSale(ctx.db, storeId)
-      // Sold: the seeded count plus this server's paid orders.
-      const paid = await paidOrderCounts(ctx.db, cards.map(card => card.id))
       return plain(cards.map(card => ({
         cardId: String(card.id),
         name: card.name,
         price: yuanText(card.price_fen),
-        sellNumber: card.sold_count + (paid.get(card.id) ?? 0),
+        // Sold: the seeded count plus this server's paid orders.
+        sellNumber: card.sold_count + card.paid,
       })))
     },
   },

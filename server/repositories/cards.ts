@@ -1,6 +1,8 @@
 // The cards a store sells.
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
+import '../db/schema-payment'
+import { prepare } from './prepared'
 
 /** The card if that store sells it now. */
 export async function cardOnSale(db: Kysely<Database>, storeId: number, cardId: number) {
@@ -11,13 +13,18 @@ export async function cardOnSale(db: Kysely<Database>, storeId: number, cardId: 
     .executeTakeFirst()
 }
 
-/** A store's cards on sale, cheapest first. */
+// The paid orders are counted from the index on (card_id, state), never read.
+const storeCards = prepare<{ storeId: number }>()((db, p) => db.selectFrom('cards')
+  .leftJoin('orders', join => join.onRef('orders.card_id', '=', 'cards.id').on('orders.state', '=', 'paid'))
+  .select(eb => ['cards.id', 'cards.name', 'cards.price_fen', 'cards.sold_count', eb.fn.count('orders.card_id').as('paid')])
+  .where('cards.store_id', '=', p.storeId)
+  .where('cards.on_sale', '=', 1)
+  .groupBy(['cards.id', 'cards.name', 'cards.price_fen', 'cards.sold_count'])
+  .orderBy('cards.price_fen')
+  .orderBy('cards.id'))
+
+/** A store's cards on sale, cheapest first, each with how many of it this server sold (paid orders). */
 export async function cardsOnSale(db: Kysely<Database>, storeId: number) {
-  return db.selectFrom('cards')
-    .select(['id', 'name', 'price_fen', 'sold_count'])
-    .where('store_id', '=', storeId)
-    .where('on_sale', '=', 1)
-    .orderBy('price_fen')
-    .orderBy('id')
-    .execute()
+  const rows = await storeCards.execute(db, { storeId })
+  return rows.map(({ paid, ...card }) => ({ ...card, paid: Number(paid) }))
 }

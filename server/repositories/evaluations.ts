@@ -1,50 +1,134 @@
-// A store's evaluations page by page, with their pictures, and how often each tag was chosen.
+// A store's evaluations page by page, with their pictures; writing and removing one keeps
+// the count of each tag per store in the same transaction, so the tag counts are never recounted.
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import '../db/schema-stores'
+import { prepare } from './prepared'
+
+/** Runs `work` in the caller's transaction, or in a new one. */
+async function inTransaction<T>(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work)
+}
+
+// The ids of the page come from the covering index alone, however deep the page; only its rows are read.
+const pageQuery = prepare<{ storeId: number, limit: number, offset: number }>()((db, p) => db
+  .selectFrom(eb => eb.selectFrom('evaluations')
+    .select('evaluations.id')
+    .where('evaluations.store_id', '=', p.storeId)
+    .orderBy('evaluations.created_at', 'desc')
+    .orderBy('evaluations.id', 'desc')
+    .limit(p.limit)
+    .offset(p.offset)
+    .as('page'))
+  .innerJoin('evaluations', 'evaluations.id', 'page.id')
+  .innerJoin('members', 'members.id', 'evaluations.member_id')
+  .leftJoin('evaluation_files', 'evaluation_files.evaluation_id', 'evaluations.id')
+  .select([
+    'evaluations.id',
+    'evaluations.stars_num',
+    'evaluations.content',
+    'evaluations.created_at',
+    'members.nickname',
+    'members.image_path',
+    'evaluation_files.file_path',
+  ])
+  .orderBy('evaluations.created_at', 'desc')
+  .orderBy('evaluations.id', 'desc')
+  .orderBy('evaluation_files.position')
+  .orderBy('evaluation_files.id'))
 
 /** Newest first; each with its writer's nickname and avatar path and its picture paths in order. */
 export async function evaluationPage(db: Kysely<Database>, storeId: number, pageIndex: number, pageSize: number) {
-  const rows = await db.selectFrom('evaluations')
-    .innerJoin('members', 'members.id', 'evaluations.member_id')
-    .select([
-      'evaluations.id',
-      'evaluations.stars_num',
-      'evaluations.content',
-      'evaluations.created_at',
-      'members.nickname',
-      'members.image_path',
-    ])
-    .where('evaluations.store_id', '=', storeId)
-    .orderBy('evaluations.created_at', 'desc')
-    .orderBy('evaluations.id', 'desc')
-    .limit(pageSize)
-    .offset(pageIndex * pageSize)
-    .execute()
-  const ids = rows.map(row => row.id)
-  const files = ids.length === 0
-    ? []
-    : await db.selectFrom('evaluation_files')
-        .select(['evaluation_id', 'file_path'])
-        .where('evaluation_id', 'in', ids)
-        .orderBy('evaluation_id')
-        .orderBy('position')
-        .execute()
-  return rows.map(row => ({
-    ...row,
-    created_at: Number(row.created_at),
-    files: files.filter(file => file.evaluation_id === row.id).map(file => file.file_path),
-  }))
+  const rows = await pageQuery.execute(db, { storeId, limit: pageSize, offset: pageIndex * pageSize })
+  const entries: { id: number, stars_num: number, content: string, created_at: number, nickname: string, image_path: string | null, files: string[] }[] = []
+  for (const { file_path, ...row } of rows) {
+    let entry = entries.at(-1)
+    if (entry?.id !== row.id) {
+      entry = { ...row, created_at: Number(row.created_at), files: [] }
+      entries.push(entry)
+    }
+    if (file_path !== null)
+      entry.files.push(file_path)
+  }
+  return entries
 }
+
+const tagCountQuery = prepare<{ storeId: number }>()((db, p) => db.selectFrom('evaluation_tag_counts')
+  .innerJoin('evaluation_tags', 'evaluation_tags.id', 'evaluation_tag_counts.tag_id')
+  .select(['evaluation_tags.name', 'evaluation_tag_counts.num'])
+  .where('evaluation_tag_counts.store_id', '=', p.storeId)
+  .where('evaluation_tag_counts.num', '>', 0)
+  .orderBy('evaluation_tags.position')
+  .orderBy('evaluation_tags.id'))
 
 /** How many of the store's evaluations carry each tag, in the tags' order; tags nobody chose are left out. */
 export async function tagCounts(db: Kysely<Database>, storeId: number) {
-  const rows = await db.selectFrom('evaluation_tags')
-    .innerJoin('evaluations', 'evaluations.tag_id', 'evaluation_tags.id')
-    .select(eb => ['evaluation_tags.name', eb.fn.count('evaluations.id').as('num')])
-    .where('evaluations.store_id', '=', storeId)
-    .groupBy(['evaluation_tags.id', 'evaluation_tags.name', 'evaluation_tags.position'])
-    .orderBy('evaluation_tags.position')
-    .execute()
+  const rows = await tagCountQuery.execute(db, { storeId })
   return rows.map(row => ({ name: row.name, num: Number(row.num) }))
+}
+
+export interface NewEvaluation {
+  storeId: number
+  memberId: number
+  starsNum: number
+  content: string
+  tagId: number | null
+  createdAt: number
+  /** picture paths on the file server, in their order */
+  files?: string[]
+}
+
+/** Stores an evaluation with its pictures and counts its tag; the id of the new evaluation. */
+export async function insertEvaluation(db: Kysely<Database>, evaluation: NewEvaluation): Promise<number> {
+  return inTransaction(db, async (trx) => {
+    const { id } = await trx.insertInto('evaluations').values({
+      store_id: evaluation.storeId,
+      member_id: evaluation.memberId,
+      stars_num: evaluation.starsNum,
+      content: evaluation.content,
+      tag_id: evaluation.tagId,
+      created_at: evaluation.createdAt,
+    }).returning('id').executeTakeFirstOrThrow()
+    if (evaluation.tagId !== null) {
+      await trx.insertInto('evaluation_tag_counts')
+        .values({ store_id: evaluation.storeId, tag_id: evaluation.tagId, num: 1 })
+        .onConflict(oc => oc.columns(['store_id', 'tag_id']).doUpdateSet(eb => ({ num: eb('evaluation_tag_counts.num', '+', 1) })))
+        .execute()
+    }
+    const files = evaluation.files ?? []
+    if (files.length > 0)
+      await trx.insertInto('evaluation_files').values(files.map((file_path, position) => ({ evaluation_id: id, position, file_path }))).execute()
+    return id
+  })
+}
+
+/** Removes an evaluation (its pictures go with it) and uncounts its tag; false when there was none. */
+export async function deleteEvaluation(db: Kysely<Database>, evaluationId: number): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const gone = await trx.deleteFrom('evaluations').where('id', '=', evaluationId).returning(['store_id', 'tag_id']).executeTakeFirst()
+    if (!gone)
+      return false
+    if (gone.tag_id !== null) {
+      const key = { store_id: gone.store_id, tag_id: gone.tag_id }
+      await trx.updateTable('evaluation_tag_counts').set(eb => ({ num: eb('num', '-', 1) }))
+        .where('store_id', '=', key.store_id).where('tag_id', '=', key.tag_id).execute()
+      await trx.deleteFrom('evaluation_tag_counts')
+        .where('store_id', '=', key.store_id).where('tag_id', '=', key.tag_id).where('num', '<=', 0).execute()
+    }
+    return true
+  })
+}
+
+/** Counts every store's tags anew from the evaluations, for loaders that insert evaluations in bulk. */
+export async function recountTags(db: Kysely<Database>): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await trx.deleteFrom('evaluation_tag_counts').execute()
+    await trx.insertInto('evaluation_tag_counts')
+      .columns(['store_id', 'tag_id', 'num'])
+      .expression(trx.selectFrom('evaluations')
+        .select(eb => ['store_id', 'tag_id', eb.fn.countAll<number>().as('num')])
+        .where('tag_id', 'is not', null)
+        .groupBy(['store_id', 'tag_id']))
+      .execute()
+  })
 }

@@ -89,16 +89,3 @@ export async function paidOrderCount(db: Kysely<Database>, cardId: number): Prom
     .executeTakeFirst()
   return Number(row?.n ?? 0)
 }
-
-/** Paid orders per card, for a list of cards at once; cards without any are absent. */
-export async function paidOrderCounts(db: Kysely<Database>, cardIds: number[]): Promise<Map<number, number>> {
-  if (!cardIds.length)
-    return new Map()
-  const rows = await db.selectFrom('orders')
-    .select(['card_id', eb => eb.fn.countAll().as('n')])
-    .where('card_id', 'in', cardIds)
-    .where('state', '=', 'paid')
-    .groupBy('card_id')
-    .execute()
-  return new Map(rows.map(r => [r.card_id, Number(r.n)]))
-}

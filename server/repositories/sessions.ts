@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely'
 import { FIXED_READER_ID } from '../../protocol/operations'
 import type { Database } from '../db/schema'
 import type { ServerSettings } from '../settings'
+import { prepare } from './prepared'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 const TOKEN_MAX_LENGTH = 200
@@ -30,15 +31,17 @@ export async function createSession(
   return token
 }
 
+// Every member-scoped request asks this.
+const liveSession = prepare<{ tokenHash: string, now: number }>()((db, p) => db.selectFrom('sessions')
+  .select('member_id')
+  .where('token_hash', '=', p.tokenHash)
+  .where('expires_at', '>', p.now))
+
 /** The id of the member whose unexpired session the token opens, or null. */
 export async function memberForToken(db: Kysely<Database>, token: string | null | undefined, now = new Date()): Promise<number | null> {
   if (!token || token.length > TOKEN_MAX_LENGTH)
     return null
-  const row = await db.selectFrom('sessions')
-    .select('member_id')
-    .where('token_hash', '=', hashToken(token))
-    .where('expires_at', '>', now.getTime())
-    .executeTakeFirst()
+  const row = await liveSession.executeTakeFirst(db, { tokenHash: hashToken(token), now: now.getTime() })
   if (!row || String(row.member_id) === FIXED_READER_ID)
     return null
   return Number(row.member_id)

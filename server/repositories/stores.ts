@@ -1,28 +1,122 @@
-// The chain's stores: the lists, the stores a member holds a card at, one store with its pictures and coaches.
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
+// The chain's stores: the nearest ones, the stores a member holds a card at, one store with its pictures and coaches.
+import type { Kysely, Selectable } from 'kysely'
+import type { Database, StoresTable } from '../db/schema'
 import '../db/schema-stores'
+import { prepare } from './prepared'
 
-/** Every store in the chain's own order. */
-export async function allStores(db: Kysely<Database>) {
-  return db.selectFrom('stores').selectAll().orderBy('sort_order').orderBy('id').execute()
+const EARTH_RADIUS_M = 6371008.8
+
+export interface Position { longitude: number, latitude: number }
+
+/** Great-circle distance in metres (haversine). */
+export function metresBetween(a: Position, b: Position): number {
+  const rad = Math.PI / 180
+  const dLat = (b.latitude - a.latitude) * rad
+  const dLon = (b.longitude - a.longitude) * rad
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)))
 }
 
-/** The stores at which the member holds a card on the given day (YYYY-MM-DD), each once. */
+export interface Box { south: number, north: number, west: number, east: number }
+
+const WORLD: Box = { south: -90, north: 90, west: -180, east: 180 }
+
+/** The smallest latitude-longitude box that holds every point within `metres` of `here`. */
+export function boxAround(here: Position, metres: number): Box {
+  // A metre more than asked, so that rounding never leaves out a store on the very edge.
+  const angle = (metres + 1) / EARTH_RADIUS_M
+  if (angle >= Math.PI)
+    return WORLD
+  const degrees = angle * 180 / Math.PI
+  const south = here.latitude - degrees
+  const north = here.latitude + degrees
+  // A circle around a pole, or one as wide as its latitude allows, spans every longitude.
+  const spread = Math.sin(angle) / Math.cos(here.latitude * Math.PI / 180)
+  if (south <= -90 || north >= 90 || !(spread < 1))
+    return { south: Math.max(south, -90), north: Math.min(north, 90), west: -180, east: 180 }
+  const lonDegrees = Math.asin(spread) * 180 / Math.PI
+  const west = here.longitude - lonDegrees
+  const east = here.longitude + lonDegrees
+  // Across the date line the box would be two; every longitude is simpler and still right.
+  if (west < -180 || east > 180)
+    return { south, north, west: -180, east: 180 }
+  return { south, north, west, east }
+}
+
+const listColumns = ['id', 'name', 'image_path', 'address', 'star', 'notice', 'sort_order', 'longitude', 'latitude'] as const
+
+const storesInChainOrder = prepare<{ limit: number }>()((db, p) => db.selectFrom('stores')
+  .select(listColumns)
+  .orderBy('sort_order')
+  .orderBy('id')
+  .limit(p.limit))
+
+export type ListedStore = Pick<Selectable<StoresTable>, typeof listColumns[number]>
+
+/** The first `limit` stores in the chain's own order. */
+export async function firstStores(db: Kysely<Database>, limit: number): Promise<ListedStore[]> {
+  return storesInChainOrder.execute(db, { limit })
+}
+
+const countInBox = prepare<Box>()((db, p) => db.selectFrom('stores')
+  .select(eb => eb.fn.countAll().as('n'))
+  .where('latitude', '>=', p.south)
+  .where('latitude', '<=', p.north)
+  .where('longitude', '>=', p.west)
+  .where('longitude', '<=', p.east))
+
+const storesInBox = prepare<Box>()((db, p) => db.selectFrom('stores')
+  .select(listColumns)
+  .where('latitude', '>=', p.south)
+  .where('latitude', '<=', p.north)
+  .where('longitude', '>=', p.west)
+  .where('longitude', '<=', p.east))
+
+/** Where the search for the nearest stores starts: a city centre's worth. */
+export const FIRST_SEARCH_RADIUS_M = 2000
+
+/**
+ * The `limit` stores nearest to `here`, nearest first, each with its distance in whole metres;
+ * equal distances keep the chain's order. The box around `here` widens until it surely holds them.
+ */
+export async function nearestStores(db: Kysely<Database>, here: Position, limit: number) {
+  let radius = FIRST_SEARCH_RADIUS_M
+  for (;;) {
+    const box = boxAround(here, radius)
+    const whole = box.south <= -90 && box.north >= 90 && box.west <= -180 && box.east >= 180
+    if (!whole) {
+      const { n } = (await countInBox.executeTakeFirst(db, box))!
+      const found = Number(n)
+      if (found < limit) {
+        // As many again in an area that much larger, assuming stores spread evenly; at least twice as far.
+        radius *= Math.min(16, Math.max(2, Math.sqrt(limit / Math.max(found, 1)) * 1.2))
+        continue
+      }
+    }
+    const ranked = (await storesInBox.execute(db, box))
+      .map(store => ({ ...store, distance: Math.round(metresBetween(here, store)) }))
+      .sort((a, b) => a.distance - b.distance || a.sort_order - b.sort_order || a.id - b.id)
+    const last = ranked[Math.min(limit, ranked.length) - 1]
+    // Every store whose rounded distance ties the last one's lies within the radius, so none is missed.
+    if (whole || (ranked.length >= limit && last.distance + 0.5 <= radius))
+      return ranked.slice(0, limit)
+    radius = ranked.length >= limit ? Math.max(last.distance + 1, radius * 1.25) : radius * 2
+  }
+}
+
+const heldStores = prepare<{ memberId: number, day: string }>()((db, p) => db.selectFrom('stores')
+  .select(['stores.id', 'stores.name', 'stores.address', 'stores.image_path'])
+  .where('stores.id', 'in', eb => eb.selectFrom('card_holdings')
+    .select('card_holdings.store_id')
+    .where('card_holdings.member_id', '=', p.memberId)
+    .where('card_holdings.ends_on', '>=', p.day)
+    .where('card_holdings.starts_on', '<=', p.day))
+  .orderBy('stores.sort_order')
+  .orderBy('stores.id'))
+
+/** The stores at which the member holds a card on the given day (YYYY-MM-DD), each once, from the member's holdings. */
 export async function storesHeldBy(db: Kysely<Database>, memberId: number, day: string) {
-  return db.selectFrom('stores')
-    .select(['stores.id', 'stores.name', 'stores.address', 'stores.image_path'])
-    .where(eb => eb.exists(
-      eb.selectFrom('card_holdings')
-        .select('card_holdings.id')
-        .whereRef('card_holdings.store_id', '=', 'stores.id')
-        .where('card_holdings.member_id', '=', memberId)
-        .where('card_holdings.starts_on', '<=', day)
-        .where('card_holdings.ends_on', '>=', day),
-    ))
-    .orderBy('stores.sort_order')
-    .orderBy('stores.id')
-    .execute()
+  return heldStores.execute(db, { memberId, day })
 }
 
 /** The stores that have a fitness circle. */
@@ -35,13 +129,19 @@ export async function circleStores(db: Kysely<Database>) {
     .execute()
 }
 
+const storeRecord = prepare<{ storeId: number }>()((db, p) => db.selectFrom('stores').selectAll().where('id', '=', p.storeId))
+
 export async function storeById(db: Kysely<Database>, storeId: number) {
-  return db.selectFrom('stores').selectAll().where('id', '=', storeId).executeTakeFirst()
+  return storeRecord.executeTakeFirst(db, { storeId })
 }
 
+const pictureCount = prepare<{ storeId: number }>()((db, p) => db.selectFrom('store_images')
+  .select(eb => eb.fn.countAll().as('n'))
+  .where('store_id', '=', p.storeId))
+
 export async function storePictureCount(db: Kysely<Database>, storeId: number): Promise<number> {
-  const row = await db.selectFrom('store_images').select(eb => eb.fn.countAll().as('n')).where('store_id', '=', storeId).executeTakeFirstOrThrow()
-  return Number(row.n)
+  const row = await pictureCount.executeTakeFirst(db, { storeId })
+  return Number(row?.n ?? 0)
 }
 
 export async function storePictures(db: Kysely<Database>, storeId: number) {
@@ -53,6 +153,11 @@ export async function storePictures(db: Kysely<Database>, storeId: number) {
     .execute()
 }
 
+const coachesOf = prepare<{ storeId: number }>()((db, p) => db.selectFrom('coaches')
+  .select(['id', 'name', 'image_path'])
+  .where('store_id', '=', p.storeId)
+  .orderBy('id'))
+
 export async function storeCoaches(db: Kysely<Database>, storeId: number) {
-  return db.selectFrom('coaches').select(['id', 'name', 'image_path']).where('store_id', '=', storeId).orderBy('id').execute()
+  return coachesOf.execute(db, { storeId })
 }

@@ -1,11 +1,12 @@
 // The demo SMS outbox: the latest code sent to a number, for people trying the app.
-// It exists only while the demo provider is configured.
+// It exists only in the demo, while the demo provider is configured.
 import type { FastifyPluginAsync } from 'fastify'
 import { isDemoProvider } from '../services/sms'
 
 export const devSmsRoutes: FastifyPluginAsync = async (app) => {
   const provider = app.services.sms.provider
-  if (!isDemoProvider(provider))
+  // Whoever reads a number's code can reset its password.
+  if (!app.settings.demo || !isDemoProvider(provider))
     return
   app.get<{ Querystring: { phone?: string } }>(`${app.settings.contextPath}/dev/sms`, async (req, reply) => {
     const phone = typeof req.query.phone === 'string' ? req.query.phone : ''

@@ -1,18 +1,23 @@
 // The providers' notification endpoint: POST {contextPath}/pay-notify/{alipay|wxpay}.
 // The signature covers the exact bytes received, so the body is kept as bytes, not decoded text.
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
 import { settleOrder } from '../repositories/orders'
-import { NOTIFICATION_FRESHNESS_MS, PAY_CHANNELS, type PayChannel, type PaymentNotice } from '../services/payment'
+import { NOTIFICATION_FRESHNESS_MS, PAY_CHANNELS, type PayChannel, type PaymentNotice, type PaymentProvider, sandboxAcknowledge } from '../services/payment'
 
 export const NOTIFY_BODY_LIMIT = 16 * 1024
-
-export function notifyPath(contextPath: string, channel: PayChannel): string {
-  return `${contextPath}/pay-notify/${channel}`
-}
 
 /** A notification sent too long ago, or dated ahead, could be a replay. */
 export function isStale(notice: PaymentNotice, now = Date.now()): boolean {
   return Math.abs(now - notice.timestamp) > NOTIFICATION_FRESHNESS_MS
+}
+
+/** Answers in the provider's own form, since each resends until it reads its own "received". */
+function acknowledge(reply: FastifyReply, provider: PaymentProvider, accepted: boolean): FastifyReply {
+  const ack = provider.acknowledge?.(accepted) ?? sandboxAcknowledge(accepted)
+  reply.code(ack.status)
+  if (ack.contentType)
+    reply.type(ack.contentType)
+  return reply.send(ack.body)
 }
 
 export const payNotifyRoutes: FastifyPluginAsync = async (app) => {
@@ -23,17 +28,16 @@ export const payNotifyRoutes: FastifyPluginAsync = async (app) => {
     const channel = req.params.channel as PayChannel
     if (!PAY_CHANNELS.includes(channel))
       return reply.code(404).send({ result: 'fail', reason: 'unknown channel' })
+    const provider = app.services.payment[channel]
     const raw = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0)
-    const notice = app.services.payment[channel].verifyNotification(raw, req.headers)
+    const notice = provider.verifyNotification(raw, req.headers)
     if (!notice) {
       req.log.warn({ channel }, 'payment notification refused: bad signature or body')
-      return reply.code(400).send({ result: 'fail', reason: 'signature' })
+      return acknowledge(reply, provider, false)
     }
     const outcome = isStale(notice) ? 'stale' : await settleOrder(app.db, notice)
     req.log.info({ channel, order: notice.orderNo, outcome }, 'payment notification')
     // A duplicate is acknowledged too, so that the provider stops sending it.
-    if (outcome === 'paid' || outcome === 'duplicate')
-      return reply.send({ result: 'success' })
-    return reply.code(400).send({ result: 'fail', reason: outcome })
+    return acknowledge(reply, provider, outcome === 'paid' || outcome === 'duplicate')
   })
 }

@@ -1,12 +1,11 @@
 // The sandbox payment provider's side: the cashier of the runtime posts the
 // statement here when the person pays; the provider checks its own signature
 // and then notifies the application server with a signed notification, as
-// Alipay and WeChat Pay do. Registered only while a channel uses the sandbox.
+// Alipay and WeChat Pay do. Registered only in the demo, while a channel uses the sandbox.
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
-import { PAY_CHANNELS, SANDBOX_SIGNATURE_HEADER, signNotification, usesSandbox, verifyStatement } from '../services/payment'
-import { notifyPath } from './pay-notify'
+import { notifyPath, PAY_CHANNELS, SANDBOX_SIGNATURE_HEADER, signNotification, usesSandbox, verifyStatement } from '../services/payment'
 
 /** A statement older than this is refused by the sandbox cashier. */
 export const STATEMENT_TTL_MS = 30 * 60 * 1000
@@ -26,7 +25,8 @@ const payBody = z.object({
 
 export const paySandboxRoutes: FastifyPluginAsync = async (app) => {
   const settings = app.settings
-  if (!usesSandbox(settings))
+  // The sandbox pays any order for free.
+  if (!settings.demo || !usesSandbox(settings))
     return
   // Trade numbers of statements paid here, so one statement is not paid twice.
   const paid = new Map<string, string>()

@@ -2,16 +2,14 @@
 // order string the app's payment module hands to the Alipay SDK, and the check
 // of Alipay's asynchronous notification.
 import type { KeyObject } from 'node:crypto'
-import type { HeaderBag, PaymentNotice, PaymentProvider, StatementOrder } from './payment'
+import type { HeaderBag, NotifyAck, PaymentNotice, PaymentProvider, StatementOrder } from './payment'
 import {
   chinaTime,
   decodeUtf8,
   fenToYuan,
-  type NotifyAck,
   parseChinaTime,
   readPrivateKey,
   readPublicKey,
-  type RemotePaymentProvider,
   rsaSign,
   rsaVerify,
   yuanToFen,
@@ -36,7 +34,7 @@ function signContent(params: Map<string, string>): string {
   return [...params.keys()].sort().map(key => `${key}=${params.get(key)}`).join('&')
 }
 
-export class AlipayProvider implements PaymentProvider, RemotePaymentProvider {
+export class AlipayProvider implements PaymentProvider {
   readonly name = 'alipay'
   private readonly appKey: KeyObject
   private readonly alipayKey: KeyObject

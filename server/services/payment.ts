@@ -4,6 +4,12 @@
 // the payment was made. Real Alipay and WeChat Pay providers implement the same
 // interface; the sandbox provider below stands in for both on a demo machine.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { ServerSettings } from '../settings'
+import { AlipayProvider } from './alipay'
+import { NOTIFICATION_FRESHNESS_MS, readKeyFile } from './provider-kit'
+import { WxPayProvider } from './wxpay'
+
+export { NOTIFICATION_FRESHNESS_MS }
 
 export type PayChannel = 'alipay' | 'wxpay'
 export const PAY_CHANNELS: readonly PayChannel[] = ['alipay', 'wxpay']
@@ -28,18 +34,38 @@ export interface PaymentNotice {
 
 export type HeaderBag = Record<string, string | string[] | undefined>
 
+/** How the notify route answers: each provider stops resending only on its own form of "received". */
+export interface NotifyAck {
+  status: number
+  contentType?: string
+  body?: string
+}
+
 export interface PaymentProvider {
   readonly name: string
-  createStatement: (order: StatementOrder, now?: Date) => string
+  /** A provider may need a round trip to its API before it can hand out a statement. */
+  createStatement: (order: StatementOrder, now?: Date) => string | Promise<string>
   /** The notice of a notification whose signature over its exact bytes is valid; null for anything else. */
   verifyNotification: (rawBody: Buffer, headers: HeaderBag) => PaymentNotice | null
+  /** The answer to a notification, accepted (paid or a duplicate) or not; absent, the sandbox's JSON. */
+  acknowledge?: (accepted: boolean) => NotifyAck
 }
 
 export type PaymentProviders = Record<PayChannel, PaymentProvider>
 
-/** A notification older or further ahead than this is refused, so a captured one cannot be replayed later. */
-export const NOTIFICATION_FRESHNESS_MS = 5 * 60 * 1000
 export const SANDBOX_SIGNATURE_HEADER = 'x-sandbox-signature'
+
+/** Where a provider posts its notifications, under the server's context path. */
+export function notifyPath(contextPath: string, channel: PayChannel): string {
+  return `${contextPath}/pay-notify/${channel}`
+}
+
+/** The sandbox's answer, which its cashier reads as "delivered" only when it is a 200. */
+export function sandboxAcknowledge(accepted: boolean): NotifyAck {
+  return accepted
+    ? { status: 200, contentType: 'application/json; charset=utf-8', body: JSON.stringify({ result: 'success' }) }
+    : { status: 400, contentType: 'application/json; charset=utf-8', body: JSON.stringify({ result: 'fail' }) }
+}
 
 export interface SandboxKeys {
   /** Signs payment statements (the merchant's key at the provider). */
@@ -140,25 +166,49 @@ export class SandboxPaymentProvider implements PaymentProvider {
       return null
     return { orderNo: order_no, channel: this.channel, amountFen: amount_fen as number, tradeNo: trade_no, timestamp: timestamp as number }
   }
+
+  acknowledge(accepted: boolean): NotifyAck {
+    return sandboxAcknowledge(accepted)
+  }
 }
 
-export interface PaymentSettings {
-  payProviders: Record<PayChannel, string>
-  paySandboxKey: string
-  paySandboxNotifyKey: string
+export type PaymentSettings = Pick<ServerSettings, 'contextPath' | 'publicOrigin' | 'payNotifyBaseUrl' | 'payProviders' | 'paySandboxKey' | 'paySandboxNotifyKey' | 'alipay' | 'wxpay'>
+
+/** The whole URL a provider is told to post its notifications to. */
+export function notifyUrl(settings: PaymentSettings, channel: PayChannel): string {
+  const base = settings.payNotifyBaseUrl ?? settings.publicOrigin
+  if (!base)
+    throw new Error(`PAY_PROVIDER_${channel.toUpperCase()} needs PUBLIC_ORIGIN or PAY_NOTIFY_BASE_URL`)
+  return base + notifyPath(settings.contextPath, channel)
 }
 
 export function buildPaymentProviders(settings: PaymentSettings): PaymentProviders {
   const keys = { statementKey: settings.paySandboxKey, notifyKey: settings.paySandboxNotifyKey }
-  const build = (channel: PayChannel): PaymentProvider => {
-    const name = settings.payProviders[channel]
-    if (name === 'sandbox')
-      return new SandboxPaymentProvider(channel, keys)
-    throw new Error(`Unknown payment provider "${name}" for ${channel}`)
+  const { alipay, wxpay } = settings
+  return {
+    alipay: settings.payProviders.alipay === 'alipay'
+      ? new AlipayProvider({
+          appId: alipay.appId,
+          appPrivateKey: readKeyFile(alipay.appPrivateKeyFile, 'ALIPAY_APP_PRIVATE_KEY_FILE'),
+          alipayPublicKey: readKeyFile(alipay.alipayPublicKeyFile, 'ALIPAY_PUBLIC_KEY_FILE'),
+          notifyUrl: notifyUrl(settings, 'alipay'),
+        })
+      : new SandboxPaymentProvider('alipay', keys),
+    wxpay: settings.payProviders.wxpay === 'wxpay'
+      ? new WxPayProvider({
+          appId: wxpay.appId,
+          mchId: wxpay.mchId,
+          merchantSerialNo: wxpay.merchantSerialNo,
+          merchantPrivateKey: readKeyFile(wxpay.merchantPrivateKeyFile, 'WXPAY_MERCHANT_PRIVATE_KEY_FILE'),
+          apiV3Key: wxpay.apiV3Key,
+          platformKeys: Object.fromEntries(Object.entries(wxpay.platformKeyFiles)
+            .map(([serial, file]) => [serial, readKeyFile(file, `WXPAY_PLATFORM_KEYS (${serial})`)])),
+          notifyUrl: notifyUrl(settings, 'wxpay'),
+        })
+      : new SandboxPaymentProvider('wxpay', keys),
   }
-  return { alipay: build('alipay'), wxpay: build('wxpay') }
 }
 
-export function usesSandbox(settings: PaymentSettings): boolean {
+export function usesSandbox(settings: Pick<PaymentSettings, 'payProviders'>): boolean {
   return PAY_CHANNELS.some(channel => settings.payProviders[channel] === 'sandbox')
 }

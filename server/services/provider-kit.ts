@@ -1,8 +1,9 @@
 // What the real Alipay, WeChat Pay and SMS providers share: an injectable HTTP
-// client, SHA256withRSA with keys read once, China-time stamps, exact yuan
-// amounts, and the acknowledgement each provider expects for a notification.
+// client, SHA256withRSA with keys read once, China-time stamps and exact yuan
+// amounts.
 import { createPrivateKey, createPublicKey, sign, verify, type KeyObject } from 'node:crypto'
-import type { HeaderBag, PaymentNotice, StatementOrder } from './payment'
+import fs from 'node:fs'
+import type { HeaderBag } from './payment'
 
 export interface HttpRequest {
   method: string
@@ -22,26 +23,11 @@ export type HttpClient = (url: string, request: HttpRequest) => Promise<HttpAnsw
 
 export const defaultHttpClient: HttpClient = (url, request) => fetch(url, request)
 
+/** A notification older or further ahead than this is refused, so a captured one cannot be replayed later. */
+export const NOTIFICATION_FRESHNESS_MS = 5 * 60 * 1000
+
 /** A provider that does not answer within this is treated as down, so a request never hangs on it. */
 export const HTTP_TIMEOUT_MS = 10_000
-
-/** How the notify route answers: each provider stops resending only on its own form of "received". */
-export interface NotifyAck {
-  status: number
-  contentType?: string
-  body?: string
-}
-
-/**
- * A payment provider that may need a round trip to create a statement and
- * names its own acknowledgement; the shape PaymentProvider grows into.
- */
-export interface RemotePaymentProvider {
-  readonly name: string
-  createStatement: (order: StatementOrder, now?: Date) => string | Promise<string>
-  verifyNotification: (rawBody: Buffer, headers: HeaderBag) => PaymentNotice | null
-  acknowledge: (accepted: boolean) => NotifyAck
-}
 
 export function headerValue(headers: HeaderBag, name: string): string {
   const value = headers[name.toLowerCase()]
@@ -58,6 +44,18 @@ export function decodeUtf8(bytes: Buffer): string | null {
   }
 }
 
+/** The text of a key file, or an error naming the setting (never the file's content). */
+export function readKeyFile(file: string, setting: string): string {
+  if (!file)
+    throw new Error(`${setting} is not set`)
+  try {
+    return fs.readFileSync(file, 'utf8')
+  }
+  catch (error) {
+    throw new Error(`${setting}: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? 'error'})`)
+  }
+}
+
 // Consoles of both providers hand out keys as bare base64 as often as PEM.
 function derOf(text: string): Buffer | null {
   const compact = text.replace(/\s+/g, '')
@@ -66,8 +64,14 @@ function derOf(text: string): Buffer | null {
 
 /** A private key from PEM (PKCS#8 or PKCS#1) or bare base64 DER of either. */
 export function readPrivateKey(text: string, what: string): KeyObject {
-  if (text.includes('-----BEGIN'))
-    return createPrivateKey(text)
+  if (text.includes('-----BEGIN')) {
+    try {
+      return createPrivateKey(text)
+    }
+    catch {
+      throw new Error(`${what} is not a private key`)
+    }
+  }
   const der = derOf(text)
   if (der) {
     for (const type of ['pkcs8', 'pkcs1'] as const) {
@@ -82,8 +86,14 @@ export function readPrivateKey(text: string, what: string): KeyObject {
 
 /** A public key from PEM (SPKI, PKCS#1 or an X.509 certificate) or bare base64 SPKI DER. */
 export function readPublicKey(text: string, what: string): KeyObject {
-  if (text.includes('-----BEGIN'))
-    return createPublicKey(text)
+  if (text.includes('-----BEGIN')) {
+    try {
+      return createPublicKey(text)
+    }
+    catch {
+      throw new Error(`${what} is not a public key`)
+    }
+  }
   const der = derOf(text)
   if (der) {
     try {

@@ -4,6 +4,8 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { countWrongTry, saveSmsCode, smsCodeFor, useSmsCode } from '../repositories/sms-codes'
+import type { ServerSettings } from '../settings'
+import { HttpSmsProvider } from './sms-http'
 
 export interface SmsProvider {
   readonly name: string
@@ -40,10 +42,8 @@ export function isDemoProvider(provider: SmsProvider): provider is DemoSmsProvid
   return provider instanceof DemoSmsProvider
 }
 
-export function buildSmsProvider(name: string, print?: (line: string) => void): SmsProvider {
-  if (name === 'demo')
-    return new DemoSmsProvider(print)
-  throw new Error(`Unknown SMS provider "${name}"`)
+export function buildSmsProvider(settings: Pick<ServerSettings, 'smsProvider' | 'smsHttp'>, print?: (line: string) => void): SmsProvider {
+  return settings.smsProvider === 'http' ? new HttpSmsProvider(settings.smsHttp) : new DemoSmsProvider(print)
 }
 
 export const CODE_TTL_MS = 5 * 60 * 1000

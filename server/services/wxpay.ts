@@ -2,17 +2,16 @@
 // prepay id, the signed parameters the app's payment module takes, and the
 // check and decryption of WeChat Pay's notification.
 import { createDecipheriv, type KeyObject, randomBytes } from 'node:crypto'
-import { type HeaderBag, NOTIFICATION_FRESHNESS_MS, type PaymentNotice, type StatementOrder } from './payment'
+import type { HeaderBag, NotifyAck, PaymentNotice, PaymentProvider, StatementOrder } from './payment'
 import {
   decodeUtf8,
   defaultHttpClient,
   headerValue,
   HTTP_TIMEOUT_MS,
   type HttpClient,
-  type NotifyAck,
+  NOTIFICATION_FRESHNESS_MS,
   readPrivateKey,
   readPublicKey,
-  type RemotePaymentProvider,
   rsaSign,
   rsaVerify,
 } from './provider-kit'
@@ -100,7 +99,7 @@ function parseObject(text: string | null): Record<string, any> | null {
   }
 }
 
-export class WxPayProvider implements RemotePaymentProvider {
+export class WxPayProvider implements PaymentProvider {
   readonly name = 'wxpay'
   private readonly merchantKey: KeyObject
   private readonly platformKeys: Map<string, KeyObject>

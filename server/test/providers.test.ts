@@ -204,8 +204,18 @@ describe('alipay through the order operation and the notify route', () => {
       payload: alipayNotification({ out_trade_no: biz.out_trade_no, total_amount: biz.total_amount, notify_time: notifyTime }),
     })
     expect(answer.statusCode).toBe(200)
+    expect(answer.body).toBe('success')
     const holding = await app.db.selectFrom('card_holdings').selectAll().where('order_no', '=', '20183597345').executeTakeFirst()
     expect(holding).toMatchObject({ card_id: cardId, store_id: storeId, member_id: Number(userid) })
+
+    const forged = await app.inject({
+      method: 'POST',
+      url: '/pay-notify/alipay',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      payload: alipayNotification({ out_trade_no: biz.out_trade_no, total_amount: biz.total_amount, notify_time: notifyTime }, stranger),
+    })
+    expect(forged.statusCode).toBe(400)
+    expect(forged.body).not.toBe('success')
   })
 })
 
@@ -363,6 +373,45 @@ describe('wechat pay notification', () => {
 
   it('refuses a notification without the signature headers', () => {
     expect(wxpay.verifyNotification(wxNotification().body, {})).toBeNull()
+  })
+})
+
+describe('wechat pay through the order operation and the notify route', () => {
+  async function wxApp(http: HttpClient) {
+    const wxpay = new WxPayProvider(wxSettings({ http, now: Date.now }))
+    const sandboxAli = new SandboxPaymentProvider('alipay', { statementKey: 'k1', notifyKey: 'k2' })
+    const app = await buildTestApp({ settings: { seed: false }, services: { payment: { alipay: sandboxAli, wxpay } } })
+    const who = await shop(app, 1999)
+    const { body } = await callOp(app, {
+      parameter: 'weChatPay', userid: who.userid, storeId: who.storeId, cardId: who.cardId, cardName: '年卡', type: '年卡', total_fee: '0.01', phone: '', uuid: '20183597345',
+    }, { method: 'POST', token: who.token })
+    const state = async () => (await app.db.selectFrom('orders').select('state').where('order_no', '=', '20183597345').executeTakeFirstOrThrow()).state
+    return { app, who, body, state }
+  }
+
+  it('a prepay from the weChatPay operation, paid and notified by WeChat Pay, grants the card once', async () => {
+    const { http, requests } = peer(() => signedAnswer({ prepay_id: 'wx05090703abc' }, 200, { at: Date.now() }))
+    const { app, who, body, state } = await wxApp(http)
+    expect(JSON.parse(requests[0].body)).toMatchObject({ out_trade_no: '20183597345', amount: { total: 1999 } })
+    expect(JSON.parse(body.data)).toMatchObject({ prepayid: 'wx05090703abc', package: 'Sign=WXPay' })
+
+    const { body: payload, headers } = wxNotification({ transaction: wxTransaction({ amount: { total: 1999 } }), headers: { at: Date.now() } })
+    const send = () => app.inject({ method: 'POST', url: '/pay-notify/wxpay', headers: { 'content-type': 'application/json', ...headers }, payload })
+    const answers = [await send(), await send()]
+    expect(answers.map(a => [a.statusCode, a.body])).toEqual([[204, ''], [204, '']])
+    expect(await state()).toBe('paid')
+    const holdings = await app.db.selectFrom('card_holdings').selectAll().where('order_no', '=', '20183597345').execute()
+    expect(holdings).toMatchObject([{ card_id: who.cardId, store_id: who.storeId, member_id: who.memberId }])
+  })
+
+  it.each<[string, () => Response | Promise<Response>]>([
+    ['refuses the order', () => signedAnswer({ code: 'SYSTEM_ERROR', message: '系统错误' }, 500, { at: Date.now() })],
+    ['cannot be reached', () => Promise.reject(new TypeError('fetch failed'))],
+  ])('when WeChat Pay %s, the page is told the order failed and the order stays unpaid', async (_, answer) => {
+    const { http } = peer(answer)
+    const { body, state } = await wxApp(http)
+    expect(body).toMatchObject({ data: '', uuid: '', msg: expect.any(String) })
+    expect(await state()).toBe('unpaid')
   })
 })
 

@@ -20,8 +20,17 @@ describe('settings from the environment', () => {
       demoPassword: 'demo123',
       passwordCost: { N: 32768, r: 8, p: 3 },
       multipart: { fileSize: 5 * 1024 * 1024, files: 9, fields: 40, fieldSize: 64 * 1024, parts: 50 },
+      storeListLimit: 100,
     })
     expect(settings.paySandboxKey).toMatch(/^[0-9a-f]{64}$/)
+    expect(settings).toMatchObject({
+      demo: true,
+      publicOrigin: null,
+      payNotifyBaseUrl: null,
+      smsProvider: 'demo',
+      payProviders: { alipay: 'sandbox', wxpay: 'sandbox' },
+      wxpay: expect.objectContaining({ platformKeyFiles: {} }),
+    })
   })
 
   it.each([
@@ -32,6 +41,16 @@ describe('settings from the environment', () => {
     ['a database URL', { DATABASE_URL: 'postgres://fit@localhost/fit' }, { databaseUrl: 'postgres://fit@localhost/fit' }],
     ['an empty database URL as unset', { DATABASE_URL: '' }, { databaseUrl: null }],
     ['no seeding', { SEED: '0', SEED_PICTURES: '0' }, { seed: false, seedPictures: false }],
+    ['no demo, which seeds no demo members', { DEMO: '0' }, { demo: false, seed: false }],
+    ['no demo with seeding asked for', { DEMO: '0', SEED: '1' }, { demo: false, seed: true }],
+    ['an empty DEMO as unset', { DEMO: '' }, { demo: true, seed: true }],
+    ['empty providers as unset', { SMS_PROVIDER: '', PAY_PROVIDER_WXPAY: ' ' }, { smsProvider: 'demo', payProviders: { alipay: 'sandbox', wxpay: 'sandbox' } }],
+    ['a public origin as its origin', { PUBLIC_ORIGIN: 'https://Club.Example.com:443/' }, { publicOrigin: 'https://club.example.com' }],
+    ['a public origin with a port', { PUBLIC_ORIGIN: 'http://10.0.0.5:8081' }, { publicOrigin: 'http://10.0.0.5:8081' }],
+    ['a notify base with a path', { PAY_NOTIFY_BASE_URL: 'https://pay.example.com/club/' }, { payNotifyBaseUrl: 'https://pay.example.com/club' }],
+    ['platform keys by serial', { WXPAY_PLATFORM_KEYS: 'PUB_KEY_ID_01=/keys/a.pem, 5157F0=/keys/b.pem' }, { wxpay: expect.objectContaining({ platformKeyFiles: { PUB_KEY_ID_01: '/keys/a.pem', '5157F0': '/keys/b.pem' } }) }],
+    ['the SMS gateway', { SMS_PROVIDER: 'http', SMS_HTTP_URL: 'https://sms.example.com/send', SMS_HTTP_ACCOUNT: 'club' }, { smsProvider: 'http', smsHttp: expect.objectContaining({ url: 'https://sms.example.com/send', accountId: 'club', template: expect.stringContaining('{code}') }) }],
+    ['a store list limit', { STORE_LIST_LIMIT: '20' }, { storeListLimit: 20 }],
   ])('read %s', (_case, env, expected) => {
     expect(readSettings(env)).toMatchObject(expected)
   })
@@ -48,8 +67,23 @@ describe('settings from the environment', () => {
     ['UPLOAD_FILE_SIZE', '5MB'],
     ['LOG_LEVEL', 'loud'],
     ['CAROUSEL_FOLDER', '../etc'],
+    ['DEMO', 'false'],
+    ['SEED', 'yes'],
+    ['PUBLIC_ORIGIN', 'club.example.com'],
+    ['PUBLIC_ORIGIN', 'https://club.example.com/app'],
+    ['PUBLIC_ORIGIN', 'ftp://club.example.com'],
+    ['PAY_NOTIFY_BASE_URL', 'https://club.example.com/?x=1'],
+    ['SMS_PROVIDER', 'aliyun'],
+    ['SMS_HTTP_TEMPLATE', '您的验证码已发送'],
+    ['PAY_PROVIDER_ALIPAY', 'wxpay'],
+    ['WXPAY_PLATFORM_KEYS', '/keys/a.pem'],
+    ['STORE_LIST_LIMIT', '0'],
   ])('refuse %s=%s, naming it', (name, value) => {
-    expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^Bad settings: ${name} .*${value.replace(/[.]/g, '\\.')}`))
+    expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^Bad settings: ${name} .*${value.replace(/[.?]/g, '\\$&')}`))
+  })
+
+  it('refuse a secret without repeating it', () => {
+    expect(() => readSettings({ WXPAY_API_V3_KEY: 'a-secret-too-short' })).toThrow(/^Bad settings: WXPAY_API_V3_KEY must be the 32-character APIv3 key$/)
   })
 })
 
@@ -63,5 +97,20 @@ describe('the policy\'s extra origins', () => {
 
   it('refuses anything but origins, so no directive can be slipped in', () => {
     expect(() => readSettings({ CSP_ORIGINS: `https://a.example; script-src 'unsafe-inline'` })).toThrow(/CSP_ORIGINS/)
+  })
+})
+
+describe('trusted proxies', () => {
+  it.each([
+    ['', false],
+    ['1', 1],
+    ['10.0.0.1, 10.0.0.2', '10.0.0.1, 10.0.0.2'],
+    ['10.0.0.0/8', '10.0.0.0/8'],
+  ])('%j reads as %j', (value, expected) => {
+    expect(readSettings({ TRUST_PROXY: value }).trustProxy).toEqual(expected)
+  })
+
+  it('refuses a value that is neither hops nor addresses', () => {
+    expect(() => readSettings({ TRUST_PROXY: 'yes please' })).toThrow(/TRUST_PROXY/)
   })
 })

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import '../db/schema-payment'
 import { yuanText } from '../ops/shape'
-import { metresBetween } from '../ops/stores'
+import { metresBetween } from '../repositories/stores'
 import { buildTestApp, callOp, DEMO_PHONES, signInAs } from './helper'
 
 async function stores(app: FastifyInstance) {

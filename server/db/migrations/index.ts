@@ -4,12 +4,14 @@ import * as m001 from './001_core'
 import * as m002 from './002_accounts'
 import * as m004 from './004_orders_coupons'
 import * as m003 from './003_store_content'
-import * as m005 from './005_circle'
+import * as m005 from './005_list_indexes'
+import * as m006 from './006_circle'
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
   '002_accounts': m002,
   '004_orders_coupons': m004,
   '003_store_content': m003,
-  '005_circle': m005,
+  '005_list_indexes': m005,
+  '006_circle': m006,
 }

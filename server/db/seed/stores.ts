@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../schema'
 import '../schema-stores'
 import type { ServerSettings } from '../../settings'
+import { insertEvaluation } from '../../repositories/evaluations'
 import { localDate } from '../dates'
 import { mediaRoot } from '../paths'
 import { writePicture } from './pictures'
@@ -90,14 +91,15 @@ export async function seedStores(db: Kysely<Database>, settings: ServerSettings)
     // Every store gets more than one page of five, starting at a different review.
     for (let n = 0; n < REVIEWS.length - (storeIndex % 2); n++) {
       const review = REVIEWS[(n + storeIndex) % REVIEWS.length]
-      const { id } = await db.insertInto('evaluations').values({
-        store_id: store.id,
-        member_id: members[n % members.length].id,
-        stars_num: review.stars,
+      // Through the repository, so that the tag counts are kept as the app's own writes keep them.
+      const id = await insertEvaluation(db, {
+        storeId: store.id,
+        memberId: members[n % members.length].id,
+        starsNum: review.stars,
         content: review.content,
-        tag_id: review.tag === null ? null : tagIds[review.tag],
-        created_at: daysAgo(n * 2 + 1, 10 + (n % 8)),
-      }).returning('id').executeTakeFirstOrThrow()
+        tagId: review.tag === null ? null : tagIds[review.tag],
+        createdAt: daysAgo(n * 2 + 1, 10 + (n % 8)),
+      })
       for (let p = 0; p < review.pictures; p++) {
         const file = `/evaluate/${id}-${p + 1}.jpg`
         picture(settings, file, 360, 360, 300 + id * 10 + p)

@@ -1,0 +1,57 @@
+// Queries built and compiled once, then run with each call's values: Kysely's building and
+// compiling cost more than a small query itself, and the SQL of a hot query never changes.
+import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely'
+import type { Database } from '../db/schema'
+
+/** Stands where a call's value goes; the compiled query carries it among its parameters. */
+class Placeholder {
+  constructor(readonly name: string) {}
+}
+
+type Build<P, R> = (db: Kysely<Database>, params: P) => Compilable<R>
+
+export class PreparedQuery<P extends object, R> {
+  // Keyed by the adapter, the one thing the compiled SQL depends on; a transaction shares its database's.
+  readonly #compiled = new WeakMap<object, CompiledQuery<R>>()
+
+  constructor(private readonly build: Build<P, R>) {}
+
+  /** The query as it runs on this database, with the values of `params` in place of the placeholders. */
+  compile(db: Kysely<Database>, params: P): CompiledQuery<R> {
+    const adapter = db.getExecutor().adapter
+    let compiled = this.#compiled.get(adapter)
+    if (!compiled) {
+      const placeholders = new Proxy({}, { get: (_target, name) => new Placeholder(String(name)) }) as P
+      compiled = this.build(db, placeholders).compile()
+      this.#compiled.set(adapter, compiled)
+    }
+    const parameters = compiled.parameters.map((value) => {
+      if (!(value instanceof Placeholder))
+        return value
+      const given = params[value.name as keyof P]
+      if (given === undefined)
+        throw new Error(`prepared query: no value for ${value.name}`)
+      return given
+    })
+    return { ...compiled, parameters }
+  }
+
+  async execute(db: Kysely<Database>, params: P): Promise<R[]> {
+    const result: QueryResult<R> = await db.executeQuery(this.compile(db, params))
+    return result.rows
+  }
+
+  async executeTakeFirst(db: Kysely<Database>, params: P): Promise<R | undefined> {
+    const [row] = await this.execute(db, params)
+    return row
+  }
+}
+
+/**
+ * A query compiled once per database: `build` receives stand-ins for the call's values under the
+ * names of `P` and may use them wherever Kysely takes a value (comparisons, limit, offset, inserts).
+ * Lists of varying length (`in`) cannot be prepared, since their SQL changes with the length.
+ */
+export function prepare<P extends object>() {
+  return <R>(build: Build<P, R>) => new PreparedQuery<P, R>(build)
+}

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest'
+import { prepare } from '../repositories/prepared'
+import { buildTestApp } from './helper'
+
+async function appWithMembers(nicknames: string[]) {
+  const app = await buildTestApp({ settings: { seed: false } })
+  const ids: number[] = []
+  for (const [n, nickname] of nicknames.entries()) {
+    const row = await app.db.insertInto('members').values({ phone: `1390000${String(n).padStart(4, '0')}`, password_hash: 'x', nickname, created_at: 0 })
+      .returning('id').executeTakeFirstOrThrow()
+    ids.push(row.id)
+  }
+  return { app, ids }
+}
+
+describe('a prepared query', () => {
+  it('is built once per database and runs with each call\'s values, limit and offset included', async () => {
+    const { app, ids } = await appWithMembers(['甲', '乙', '丙', '丁', '乙'])
+    let builds = 0
+    const named = prepare<{ nickname: string, limit: number, offset: number }>()((db, p) => {
+      builds++
+      return db.selectFrom('members').select('id').where('nickname', '=', p.nickname).where('password_hash', '=', 'x')
+        .orderBy('id').limit(p.limit).offset(p.offset)
+    })
+
+    expect(await named.execute(app.db, { nickname: '乙', limit: 10, offset: 0 })).toEqual([{ id: ids[1] }, { id: ids[4] }])
+    expect(await named.execute(app.db, { nickname: '乙', limit: 1, offset: 1 })).toEqual([{ id: ids[4] }])
+    expect(await named.executeTakeFirst(app.db, { nickname: '丁', limit: 10, offset: 0 })).toEqual({ id: ids[3] })
+    expect(await named.executeTakeFirst(app.db, { nickname: '无', limit: 10, offset: 0 })).toBeUndefined()
+    expect(builds).toBe(1)
+
+    const other = await appWithMembers(['乙'])
+    expect(await named.execute(other.app.db, { nickname: '乙', limit: 10, offset: 0 })).toEqual([{ id: other.ids[0] }])
+    expect(builds).toBe(2)
+  })
+
+  it('runs inside a transaction on its uncommitted rows', async () => {
+    const { app } = await appWithMembers([])
+    const count = prepare<{ nickname: string }>()((db, p) => db.selectFrom('members').select(eb => eb.fn.countAll().as('n')).where('nickname', '=', p.nickname))
+    const inside = await app.db.transaction().execute(async (trx) => {
+      await trx.insertInto('members').values({ phone: '13900000099', password_hash: 'x', nickname: '新', created_at: 0 }).execute()
+      return count.executeTakeFirst(trx, { nickname: '新' })
+    })
+    expect(Number(inside?.n)).toBe(1)
+  })
+
+  it('refuses a call that leaves a value out', async () => {
+    const { app } = await appWithMembers(['甲'])
+    const named = prepare<{ nickname: string }>()((db, p) => db.selectFrom('members').select('id').where('nickname', '=', p.nickname))
+    await expect(named.execute(app.db, {} as { nickname: string })).rejects.toThrow('no value for nickname')
+  })
+})
