@@ -12,16 +12,13 @@ import {
   countView,
   createPost,
   DETAIL_COMMENTS_MAX,
-  feedPageIds,
-  followedAmong,
+  feedPosts,
   followsOf,
   holdingsAt,
-  likedAmong,
   LIST_COMMENTS_MAX,
   picturesOf,
   postById,
   postOwner,
-  postsByIds,
   postTags,
   removeCommentTree,
   removePost,
@@ -65,19 +62,11 @@ function commentRecord(row: CommentRow) {
   }
 }
 
-/** Posts as the pages read them, with what this reader likes and follows. */
-async function postRecords(db: Kysely<Database>, rows: PostRow[], readerId: number | null, commentsMax: number): Promise<CirclePost[]> {
-  const ids = rows.map(row => Number(row.id))
-  const [pictures, comments] = await Promise.all([picturesOf(db, ids), commentsOf(db, ids, commentsMax)])
-  const liked = readerId === null ? new Set<number>() : await likedAmong(db, readerId, ids)
-  const followed = new Set<string>()
-  if (readerId !== null) {
-    for (const storeId of new Set(rows.map(row => Number(row.storeId)))) {
-      const authors = [...new Set(rows.filter(row => Number(row.storeId) === storeId).map(row => Number(row.memberId)))]
-      for (const author of await followedAmong(db, readerId, storeId, authors))
-        followed.add(`${storeId}:${author}`)
-    }
-  }
+/** Posts as the pages read them; pictures and comments are read only for posts whose counts say they have some. */
+async function postRecords(db: Kysely<Database>, rows: PostRow[], commentsMax: number): Promise<CirclePost[]> {
+  const withPictures = rows.filter(row => Number(row.pictureCount) > 0).map(row => Number(row.id))
+  const withComments = rows.filter(row => Number(row.commentCount) > 0).map(row => Number(row.id))
+  const [pictures, comments] = await Promise.all([picturesOf(db, withPictures), commentsOf(db, withComments, commentsMax)])
   return rows.map((row) => {
     const id = Number(row.id)
     const files = pictures.get(id) ?? []
@@ -87,7 +76,7 @@ async function postRecords(db: Kysely<Database>, rows: PostRow[], readerId: numb
       creator: row.creator,
       userimg: row.userimg ?? '',
       createtime: localDateTime(Number(row.createdAt)),
-      follow: followed.has(`${row.storeId}:${row.memberId}`) ? '1' : '0',
+      follow: truthy(row.followed) ? '1' : '0',
       content: row.content,
       imgsNumbers: files.length,
       file: files.map(fileUrl => ({ fileUrl })),
@@ -96,7 +85,7 @@ async function postRecords(db: Kysely<Database>, rows: PostRow[], readerId: numb
       address: row.address,
       typeName: row.typeName ?? '',
       seecount: Number(row.seeCount),
-      dianzan: liked.has(id) ? 1 : 0,
+      dianzan: truthy(row.liked) ? 1 : 0,
       dzNumbers: Number(row.likeCount),
       commentNumbers: Number(row.commentCount),
       fitCom: (comments.get(id) ?? []).map(commentRecord),
@@ -104,6 +93,9 @@ async function postRecords(db: Kysely<Database>, rows: PostRow[], readerId: numb
     }
   })
 }
+
+/** SQLite answers an exists as 0 or 1, PostgreSQL as a boolean. */
+const truthy = (value: unknown) => value === true || Number(value) === 1
 
 /** The snapshot sent back, or a new one of this moment. */
 function snapshotOf(sjksj: string): number {
@@ -117,9 +109,8 @@ async function listing(
   authorId?: number,
 ) {
   const snapshot = snapshotOf(input.sjksj)
-  const ids = await feedPageIds(ctx.db, { storeId: input.storeId, viewerId: readerId, snapshot, pageIndex: input.pageIndex, pageSize: input.pageSize, authorId })
-  const rows = await postsByIds(ctx.db, ids)
-  return coded(await postRecords(ctx.db, rows, readerId, LIST_COMMENTS_MAX), { sjksj: String(snapshot) })
+  const rows = await feedPosts(ctx.db, { storeId: input.storeId, viewerId: readerId, snapshot, pageIndex: input.pageIndex, pageSize: input.pageSize, authorId })
+  return coded(await postRecords(ctx.db, rows, LIST_COMMENTS_MAX), { sjksj: String(snapshot) })
 }
 
 /** The post when the reader may see it: a private post is its author's alone. */
@@ -138,10 +129,10 @@ async function detail(ctx: Pick<OpContext, 'db'>, readerId: number | null, postI
   if (!(await visiblePost(ctx.db, postId, readerId)))
     return codedFail(CIRCLE_MESSAGES.gone)
   await countView(ctx.db, postId)
-  const row = await postById(ctx.db, postId)
+  const row = await postById(ctx.db, postId, readerId)
   if (!row)
     return codedFail(CIRCLE_MESSAGES.gone)
-  const [record] = await postRecords(ctx.db, [row], readerId, DETAIL_COMMENTS_MAX)
+  const [record] = await postRecords(ctx.db, [row], DETAIL_COMMENTS_MAX)
   return coded(record)
 }
 

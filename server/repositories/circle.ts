@@ -2,6 +2,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import '../db/schema-circle'
+import { prepare } from './prepared'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -33,31 +34,14 @@ export interface FeedQuery {
   authorId?: number
 }
 
-/** Ids of one feed page, newest first, read from the feed index alone. */
-export async function feedPageIds(db: Db, query: FeedQuery): Promise<number[]> {
-  const { storeId, viewerId, snapshot, pageIndex, pageSize, authorId } = query
-  let select = db.selectFrom('circle_posts').select('id')
-    .where('store_id', '=', storeId)
-    .where('created_at', '<=', snapshot)
-  if (authorId !== undefined)
-    select = select.where('member_id', '=', authorId)
-  select = viewerId === null
-    ? select.where('is_open', '=', 1)
-    : select.where(eb => eb.or([eb('is_open', '=', 1), eb('member_id', '=', viewerId)]))
-  const rows = await select
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(pageSize)
-    .offset(pageIndex * pageSize)
-    .execute()
-  return rows.map(row => Number(row.id))
-}
+/** Stands for "nobody" where a reader's id goes: no member has id 0. */
+const NO_READER = 0
 
-function postQuery(db: Db) {
+function postQuery(db: Kysely<Database>, reader: number) {
   return db.selectFrom('circle_posts')
     .innerJoin('members', 'members.id', 'circle_posts.member_id')
     .leftJoin('circle_tags', 'circle_tags.id', 'circle_posts.tag_id')
-    .select([
+    .select(eb => [
       'circle_posts.id',
       'circle_posts.store_id as storeId',
       'circle_posts.member_id as memberId',
@@ -73,22 +57,65 @@ function postQuery(db: Db) {
       'circle_posts.picture_count as pictureCount',
       'circle_posts.video_path as videoPath',
       'circle_tags.name as typeName',
+      // Point look-ups on the primary keys of likes and follows, one per post of the page.
+      eb.exists(eb.selectFrom('circle_likes').select('circle_likes.post_id')
+        .whereRef('circle_likes.post_id', '=', 'circle_posts.id')
+        .where('circle_likes.member_id', '=', reader)).as('liked'),
+      eb.exists(eb.selectFrom('circle_follows').select('circle_follows.member_id')
+        .where('circle_follows.member_id', '=', reader)
+        .whereRef('circle_follows.store_id', '=', 'circle_posts.store_id')
+        .whereRef('circle_follows.followed_id', '=', 'circle_posts.member_id')).as('followed'),
     ])
 }
 
 export type PostRow = Awaited<ReturnType<ReturnType<typeof postQuery>['execute']>>[number]
 
-/** The posts of these ids, in the order of the ids. */
-export async function postsByIds(db: Db, ids: number[]): Promise<PostRow[]> {
+interface PageParams { storeId: number, snapshot: number, reader: number, author: number, limit: number, offset: number }
+
+// The page's ids come from the feed index alone, however deep the page; only its rows are read.
+function idsQuery(byAuthor: boolean) {
+  return prepare<PageParams>()((db, p) => {
+    let page = db.selectFrom('circle_posts').select('id')
+      .where('store_id', '=', p.storeId)
+      .where('created_at', '<=', p.snapshot)
+      .where(w => w.or([w('is_open', '=', 1), w('member_id', '=', p.reader)]))
+    if (byAuthor)
+      page = page.where('member_id', '=', p.author)
+    return page.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(p.limit).offset(p.offset)
+  })
+}
+
+const feedIds = idsQuery(false)
+const authorIds = idsQuery(true)
+const onePost = prepare<{ id: number, reader: number }>()((db, p) => postQuery(db, p.reader).where('circle_posts.id', '=', p.id))
+
+/** A page of the usual size is read by a query compiled once; missing places hold id 0, which no post has. */
+const USUAL_PAGE = 5
+interface UsualPage { reader: number, id0: number, id1: number, id2: number, id3: number, id4: number }
+const usualPage = prepare<UsualPage>()((db, p) => postQuery(db, p.reader).where('circle_posts.id', 'in', [p.id0, p.id1, p.id2, p.id3, p.id4]))
+
+/** One page of the feed, newest first, with what the reader likes and follows. */
+export async function feedPosts(db: Kysely<Database>, query: FeedQuery): Promise<PostRow[]> {
+  const params: PageParams = {
+    storeId: query.storeId,
+    snapshot: query.snapshot,
+    reader: query.viewerId ?? NO_READER,
+    author: query.authorId ?? NO_READER,
+    limit: query.pageSize,
+    offset: query.pageIndex * query.pageSize,
+  }
+  const ids = (await (query.authorId === undefined ? feedIds : authorIds).execute(db, params)).map(row => Number(row.id))
   if (ids.length === 0)
     return []
-  const rows = await postQuery(db).where('circle_posts.id', 'in', ids).execute()
+  const rows = ids.length <= USUAL_PAGE
+    ? await usualPage.execute(db, { reader: params.reader, id0: ids[0], id1: ids[1] ?? 0, id2: ids[2] ?? 0, id3: ids[3] ?? 0, id4: ids[4] ?? 0 })
+    : await postQuery(db, params.reader).where('circle_posts.id', 'in', ids).execute()
   const byId = new Map(rows.map(row => [Number(row.id), row]))
   return ids.map(id => byId.get(id)).filter((row): row is PostRow => row !== undefined)
 }
 
-export async function postById(db: Db, id: number): Promise<PostRow | null> {
-  return (await postQuery(db).where('circle_posts.id', '=', id).executeTakeFirst()) ?? null
+export async function postById(db: Kysely<Database>, id: number, viewerId: number | null): Promise<PostRow | null> {
+  return (await onePost.executeTakeFirst(db, { id, reader: viewerId ?? NO_READER })) ?? null
 }
 
 /** The post's store, author and visibility, for rights checks. */
@@ -163,29 +190,6 @@ export async function commentsOf(db: Db, postIds: number[], perPost: number): Pr
     out.set(Number(row.post_id), list)
   }
   return out
-}
-
-/** Which of these posts the member likes. */
-export async function likedAmong(db: Db, memberId: number, postIds: number[]): Promise<Set<number>> {
-  if (postIds.length === 0)
-    return new Set()
-  const rows = await db.selectFrom('circle_likes').select('post_id')
-    .where('member_id', '=', memberId)
-    .where('post_id', 'in', postIds)
-    .execute()
-  return new Set(rows.map(row => Number(row.post_id)))
-}
-
-/** Which of these authors the member follows at the store. */
-export async function followedAmong(db: Db, memberId: number, storeId: number, authorIds: number[]): Promise<Set<number>> {
-  if (authorIds.length === 0)
-    return new Set()
-  const rows = await db.selectFrom('circle_follows').select('followed_id')
-    .where('member_id', '=', memberId)
-    .where('store_id', '=', storeId)
-    .where('followed_id', 'in', authorIds)
-    .execute()
-  return new Set(rows.map(row => Number(row.followed_id)))
 }
 
 /** Likes or takes the like back; a repeated like or unlike changes nothing. The post's count moves with the row. */
