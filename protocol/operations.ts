@@ -43,7 +43,7 @@ export * from './define'
 export { isCodedSuccess, isFlaggedSuccess } from './replies'
 
 export const FIXED_READER_ID = '8'
-export { RECOMMENDATION_PAGE_MAX } from './areas/content'
+export { BROWSE_KNOWLEDGE, RECOMMENDATION_PAGE_MAX } from './areas/content'
 
 /** Largest page the store evaluations answer. */
 export const EVALUATION_PAGE_MAX = 50

@@ -89,6 +89,94 @@ export interface StorePicture {
   fileName: string
 }
 
+// ---- content: recommendations, activities and news, knowledge, videos, coaches ----
+
+/** An element of `activityApp`: `remake` "2" is a news item, anything else an activity. */
+export interface Announcement {
+  activityId: string | number
+  remake: string | number
+  title: string
+  /** a whole URL */
+  imageUrl: string
+  startDate?: string
+  endDate?: string
+  /** a news item's text as the list shows it */
+  content?: string
+  address?: string
+}
+
+/** `data` of `getActivity`; `content` is text with markup. */
+export interface ActivityRecord {
+  title: string
+  /** a whole URL */
+  imageUrl: string
+  content: string
+  address: string
+  /** the contact's phone number */
+  contacts: string
+  startDate: string
+  endDate: string
+}
+
+/** `data` of `getNews`; `content` is text with markup. */
+export interface NewsRecord {
+  title: string
+  content: string
+}
+
+/** A category of `getVideoType`: `encode` is sent as `type` for its entries. */
+export interface Category {
+  name: string
+  encode: string
+}
+
+/** An element of `knowledgeApp`: the picture is a whole URL. */
+export interface KnowledgeEntry {
+  knowledgeId: string | number
+  title: string
+  intro: string
+  browse?: number | string | null
+  imageUrl: string
+}
+
+/** `data` of `getKnowledgeById`: the picture is a file-server path, `content` text with markup. */
+export interface KnowledgeArticle {
+  title: string
+  imageUrl: string
+  intro: string
+  content: string
+  browse?: number | string | null
+}
+
+/** An element of `exerciseApp`: the video is a whole URL (MP4). */
+export interface ExerciseVideo {
+  exerciseId: string | number
+  title: string
+  context: string
+  videoUrl: string
+}
+
+/** An element of `getStorePE`: the picture is a whole URL. */
+export interface CoachListEntry {
+  prEdId: string | number
+  name: string
+  motto: string
+  imageUrl: string
+}
+
+/** `data` of `getPE`: the picture is a file-server path; résumé items are separated by "，" or ",". */
+export interface CoachRecord {
+  prEdId: string | number
+  name: string
+  imageUrl: string
+  resume: string
+}
+
+/** An element of `getShowImage`: a file-server path. */
+export interface ShowcasePicture {
+  imageUrl: string
+}
+
 // ---- payment and trial coupons ----
 
 /** `data` of `getStoreCard`. */

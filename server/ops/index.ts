@@ -1,6 +1,7 @@
 // The one table from operation name to handler; each area contributes its own.
 import { accountOps } from './account'
 import { circleOps } from './circle'
+import { contentOps } from './content'
 import { coreOps } from './core'
 import { couponOps } from './coupons'
 import { paymentOps } from './payment'
@@ -13,5 +14,6 @@ export const opTable: OpTable = {
   ...paymentOps,
   ...couponOps,
   ...storeOps,
+  ...contentOps,
   ...circleOps,
 }

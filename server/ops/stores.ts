@@ -3,15 +3,11 @@
 import { localDate, localDateTime } from '../db/dates'
 import { cardsOnSale } from '../repositories/cards'
 import { evaluationPage, tagCounts } from '../repositories/evaluations'
+import { currentActivities, currentActivity } from '../repositories/content'
 import { chainRecommendations } from '../repositories/recommendations'
 import { circleStores, firstStores, type ListedStore, nearestStores, storeById, storeCoaches, storePictureCount, storePictures, storesHeldBy } from '../repositories/stores'
 import { coded, fileServerUrl, plain, yuanText } from './shape'
 import { defineOps } from './types'
-
-/** A store's current notice doubles as its activity title until it has activities of its own. */
-function activityOf(store: { notice: string | null }): { activityId: string, act_title?: string } {
-  return store.notice ? { activityId: '', act_title: store.notice } : { activityId: '' }
-}
 
 export const storeOps = defineOps({
   getSysRecommends: {
@@ -35,6 +31,7 @@ export const storeOps = defineOps({
       const limit = ctx.settings.storeListLimit
       const here = lon !== '' && lat !== '' ? { longitude: Number(lon), latitude: Number(lat) } : null
       const stores: (ListedStore & { distance?: number })[] = here ? await nearestStores(ctx.db, here, limit) : await firstStores(ctx.db, limit)
+      const activities = await currentActivities(ctx.db, stores.map(store => store.id), localDate())
       return plain(stores.map(store => ({
         storeId: String(store.id),
         storeName: store.name,
@@ -42,7 +39,7 @@ export const storeOps = defineOps({
         address: store.address,
         star: store.star,
         ...(store.distance !== undefined ? { distance: store.distance } : {}),
-        act_title: activityOf(store).act_title,
+        act_title: activities.get(store.id)?.title,
       })))
     },
   },
@@ -72,13 +69,17 @@ export const storeOps = defineOps({
       const store = await storeById(ctx.db, storeId)
       if (!store)
         return plain({}, { data_pe: [], count: 0, fileUrl: '' })
-      const [pictures, coaches] = await Promise.all([storePictureCount(ctx.db, storeId), storeCoaches(ctx.db, storeId)])
+      const [pictures, coaches, activity] = await Promise.all([
+        storePictureCount(ctx.db, storeId),
+        storeCoaches(ctx.db, storeId),
+        currentActivity(ctx.db, storeId, localDate()),
+      ])
       return plain({
         storeName: store.name,
         address: store.address,
         telephone: store.telephone,
         star: store.star,
-        ...activityOf(store),
+        ...(activity ? { activityId: String(activity.id), act_title: activity.title } : { activityId: '' }),
       }, {
         fileUrl: store.image_path,
         count: pictures,

@@ -14,7 +14,7 @@ export function offset(from: { longitude: number, latitude: number }, north: num
 
 let serial = 0
 
-export async function addStore(app: FastifyInstance, fields: { longitude?: number, latitude?: number, sort_order?: number, name?: string } = {}): Promise<number> {
+export async function addStore(app: FastifyInstance, fields: { longitude?: number, latitude?: number, sort_order?: number, name?: string, notice?: string | null } = {}): Promise<number> {
   serial++
   const row = await app.db.insertInto('stores').values({
     name: fields.name ?? `门店${serial}`,
@@ -25,7 +25,7 @@ export async function addStore(app: FastifyInstance, fields: { longitude?: numbe
     image_path: `/store/${serial}.jpg`,
     logo_path: `/store/logo-${serial}.jpg`,
     business_hours: '9:00-21:00',
-    notice: null,
+    notice: fields.notice ?? null,
     introduction: '',
     star: 4,
     has_circle: 1,

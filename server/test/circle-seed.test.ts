@@ -2,6 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { mediaRoot } from '../db/paths'
+import { seedCircle } from '../db/seed/circle'
+import { circleApp, store } from './circle-fixtures'
 import { buildTestApp } from './helper'
 
 describe('the demo circles', () => {
@@ -36,7 +38,9 @@ describe('the demo circles', () => {
   })
 
   it('copies the video clip, an H.264 MP4, into the media folder when pictures are drawn', async () => {
-    const app = await buildTestApp({ settings: { seedPictures: true } })
+    const app = await circleApp()
+    await store(app)
+    await seedCircle(app.db, { ...app.settings, seedPictures: true })
     const clip = fs.readFileSync(path.join(mediaRoot(app.settings), 'circle', 'seed', 'clip.mp4'))
     expect(clip.toString('latin1', 4, 8)).toBe('ftyp')
     expect(clip.includes(Buffer.from('avc1'))).toBe(true)

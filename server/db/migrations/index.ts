@@ -5,7 +5,8 @@ import * as m002 from './002_accounts'
 import * as m004 from './004_orders_coupons'
 import * as m003 from './003_store_content'
 import * as m005 from './005_list_indexes'
-import * as m006 from './006_circle'
+import * as m006 from './006_content'
+import * as m007 from './007_circle'
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -13,5 +14,6 @@ export const migrations: Record<string, Migration> = {
   '004_orders_coupons': m004,
   '003_store_content': m003,
   '005_list_indexes': m005,
-  '006_circle': m006,
+  '006_content': m006,
+  '007_circle': m007,
 }

@@ -45,7 +45,7 @@ const PRIVATE_POST = 7
 const COMMENTS = ['加油！', '太厉害了', '求带练', '同去同去', '坚持就是胜利', '动作很标准']
 const REPLIES = ['一起加油', '谢谢鼓励', '随时欢迎', '好的没问题']
 const DEEPER = ['说到做到', '哈哈约起来']
-const CLIP = path.join(import.meta.dirname, 'media', 'circle-clip.mp4')
+const CLIP = path.join(import.meta.dirname, 'media', 'clip-1.mp4')
 const HOUR = 60 * 60 * 1000
 
 export async function seedCircle(db: Kysely<Database>, settings: ServerSettings): Promise<void> {
