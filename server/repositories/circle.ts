@@ -91,8 +91,7 @@ const onePost = prepare<{ id: number, reader: number }>()((db, p) => postQuery(d
 
 /** A page of the usual size is read by a query compiled once; missing places hold id 0, which no post has. */
 const USUAL_PAGE = 5
-interface UsualPage { reader: number, id0: number, id1: number, id2: number, id3: number, id4: number }
-const usualPage = prepare<UsualPage>()((db, p) => postQuery(db, p.reader).where('circle_posts.id', 'in', [p.id0, p.id1, p.id2, p.id3, p.id4]))
+const usualPage = prepare<FiveIds & { reader: number }>()((db, p) => postQuery(db, p.reader).where('circle_posts.id', 'in', listOfFive(p)))
 
 /** One page of the feed, newest first, with what the reader likes and follows. */
 export async function feedPosts(db: Kysely<Database>, query: FeedQuery): Promise<PostRow[]> {
@@ -108,7 +107,7 @@ export async function feedPosts(db: Kysely<Database>, query: FeedQuery): Promise
   if (ids.length === 0)
     return []
   const rows = ids.length <= USUAL_PAGE
-    ? await usualPage.execute(db, { reader: params.reader, id0: ids[0], id1: ids[1] ?? 0, id2: ids[2] ?? 0, id3: ids[3] ?? 0, id4: ids[4] ?? 0 })
+    ? await usualPage.execute(db, { reader: params.reader, ...fiveIds(ids) })
     : await postQuery(db, params.reader).where('circle_posts.id', 'in', ids).execute()
   const byId = new Map(rows.map(row => [Number(row.id), row]))
   return ids.map(id => byId.get(id)).filter((row): row is PostRow => row !== undefined)
@@ -131,16 +130,24 @@ export async function countView(db: Db, id: number): Promise<void> {
   await db.updateTable('circle_posts').set(eb => ({ see_count: eb('see_count', '+', 1) })).where('id', '=', id).execute()
 }
 
+/** Five ids for a query compiled once; places past the list hold 0, which no row has. */
+interface FiveIds { id0: number, id1: number, id2: number, id3: number, id4: number }
+const fiveIds = (ids: number[]): FiveIds => ({ id0: ids[0] ?? 0, id1: ids[1] ?? 0, id2: ids[2] ?? 0, id3: ids[3] ?? 0, id4: ids[4] ?? 0 })
+const listOfFive = (p: FiveIds) => [p.id0, p.id1, p.id2, p.id3, p.id4]
+
+function pictureQuery(db: Kysely<Database>) {
+  return db.selectFrom('circle_pictures').select(['post_id', 'file_path'])
+}
+const fivePictures = prepare<FiveIds>()((db, p) => pictureQuery(db).where('post_id', 'in', listOfFive(p)).orderBy('post_id').orderBy('position'))
+
 /** The pictures of these posts, by post, in their order. */
-export async function picturesOf(db: Db, postIds: number[]): Promise<Map<number, string[]>> {
+export async function picturesOf(db: Kysely<Database>, postIds: number[]): Promise<Map<number, string[]>> {
   const out = new Map<number, string[]>()
   if (postIds.length === 0)
     return out
-  const rows = await db.selectFrom('circle_pictures').select(['post_id', 'file_path'])
-    .where('post_id', 'in', postIds)
-    .orderBy('post_id')
-    .orderBy('position')
-    .execute()
+  const rows = postIds.length <= USUAL_PAGE
+    ? await fivePictures.execute(db, fiveIds(postIds))
+    : await pictureQuery(db).where('post_id', 'in', postIds).orderBy('post_id').orderBy('position').execute()
   for (const row of rows) {
     const list = out.get(Number(row.post_id)) ?? []
     list.push(row.file_path)
@@ -159,23 +166,29 @@ export interface CommentRow {
   content: string
 }
 
-/** The oldest `perPost` comments of each post, oldest first. */
-export async function commentsOf(db: Db, postIds: number[], perPost: number): Promise<Map<number, CommentRow[]>> {
-  const out = new Map<number, CommentRow[]>()
-  if (postIds.length === 0)
-    return out
+function commentQuery(db: Kysely<Database>, postIds: number[], perPost: number) {
   const ranked = db.selectFrom('circle_comments')
     .select(['id', 'post_id', 'member_id', 'parent_id', 'reply_to_name', 'content'])
     .select(sql<number>`row_number() over (partition by post_id order by id)`.as('rank'))
     .where('post_id', 'in', postIds)
     .as('c')
-  const rows = await db.selectFrom(ranked)
+  return db.selectFrom(ranked)
     .innerJoin('members', 'members.id', 'c.member_id')
     .select(['c.id', 'c.post_id', 'c.member_id', 'c.parent_id', 'c.reply_to_name', 'c.content', 'members.nickname'])
     .where('c.rank', '<=', perPost)
     .orderBy('c.post_id')
     .orderBy('c.id')
-    .execute()
+}
+const fiveComments = prepare<FiveIds & { perPost: number }>()((db, p) => commentQuery(db, listOfFive(p), p.perPost))
+
+/** The oldest `perPost` comments of each post, oldest first. */
+export async function commentsOf(db: Kysely<Database>, postIds: number[], perPost: number): Promise<Map<number, CommentRow[]>> {
+  const out = new Map<number, CommentRow[]>()
+  if (postIds.length === 0)
+    return out
+  const rows = postIds.length <= USUAL_PAGE
+    ? await fiveComments.execute(db, { ...fiveIds(postIds), perPost })
+    : await commentQuery(db, postIds, perPost).execute()
   for (const row of rows) {
     const list = out.get(Number(row.post_id)) ?? []
     list.push({
