@@ -175,6 +175,19 @@ describe('the keyboard strip and the scroll keeper', () => {
     expect(document.activeElement).not.toBe(field().element)
   })
 
+  it.each([
+    ['iOS', [false]],
+    ['Android', []],
+  ] as const)('on %s the strip\'s tap lets the web view raise the keyboard without a gesture: %j', async (os, switched) => {
+    const fake = createFakeRuntime({ page: 'view/message/mychat', os, storage: STORAGE })
+    fake.gateway.reply('seeMessage', ok([]))
+    const { wrapper } = await mountPage(Mychat, { fake })
+    await wrapper.find('.chat__strip').trigger('click')
+    expect(fake.device.keyboardNeedsGesture).toEqual([])
+    vi.advanceTimersByTime(100)
+    expect(fake.device.keyboardNeedsGesture).toEqual(switched)
+  })
+
   it('a tap on "发送" with the keyboard open still sends, and the strip returns after it', async () => {
     const { fake, wrapper, type } = await open(CHAT, f => f.gateway.reply('sendMessag', ok([])))
     await wrapper.find('.chat__strip').trigger('click')

@@ -3,7 +3,6 @@
 import { onBeforeUnmount, ref } from 'vue'
 import type { ChatMessage } from '@protocol/records'
 import { CHAT_TEXT_MAX } from '@protocol/areas/messages'
-import type { Device } from '@/runtime/interface'
 import { getRuntime } from '@/runtime'
 import { isCodedSuccess, postData2, showWaiting } from '@/core/gateway'
 import { checkNUll, readKey } from '@/core/deviceStore'
@@ -144,7 +143,7 @@ export function useChat(options: ChatOptions) {
     later(() => {
       const { device } = getRuntime()
       if (device.os === 'iOS')
-        (device as Device & { setKeyboardNeedsGesture?: (needs: boolean) => void }).setKeyboardNeedsGesture?.(false)
+        device.setKeyboardNeedsGesture(false)
       view.value?.focus()
       strip.value = false
     })
