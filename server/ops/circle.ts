@@ -29,6 +29,7 @@ import {
   type CommentRow,
   type PostRow,
 } from '../repositories/circle'
+import { announceComment } from '../repositories/notices'
 import { checkMedia, removeMedia, storeMedia, UPLOAD_MESSAGES } from './circle-upload'
 import { coded, codedFail } from './shape'
 import { defineOps, type OpContext } from './types'
@@ -236,6 +237,7 @@ export const circleOps = defineOps({
       if (!(await isStoreMember(db, memberId, post.storeId)))
         return codedFail(CIRCLE_MESSAGES.notMemberComment)
       await addComment(db, { postId: fitnessRingId, memberId, parentId: null, replyToName: '', content: comment })
+      await announceComment(db, { postId: fitnessRingId, storeId: post.storeId, authorId: post.memberId, writerId: memberId, content: comment, reply: false })
       return coded([])
     },
   },
@@ -253,6 +255,7 @@ export const circleOps = defineOps({
       if (!(await isStoreMember(db, memberId, post.storeId)))
         return codedFail(CIRCLE_MESSAGES.notMemberComment)
       await addComment(db, { postId: fitnessRingId, memberId, parentId: commentId, replyToName: parent.userName, content: comment })
+      await announceComment(db, { postId: fitnessRingId, storeId: post.storeId, authorId: post.memberId, writerId: memberId, content: comment, reply: true })
       return coded([])
     },
   },

@@ -112,6 +112,27 @@ export async function removeNotice(
   return Number(result.numDeletedRows) > 0
 }
 
+/** A comment or a reply on a member's post tells the post's author, unless they wrote it themselves. */
+export async function announceComment(
+  db: Kysely<Database>,
+  comment: { postId: number, storeId: number, authorId: number, writerId: number, content: string, reply: boolean },
+  now = Date.now(),
+): Promise<void> {
+  if (comment.writerId === comment.authorId)
+    return
+  const writer = await db.selectFrom('members').select('nickname').where('id', '=', comment.writerId).executeTakeFirst()
+  if (!writer)
+    return
+  await addNotice(db, {
+    memberId: comment.authorId,
+    storeId: comment.storeId,
+    kind: NOTICE_KIND.comment,
+    infoId: comment.postId,
+    title: `${writer.nickname}${comment.reply ? '回复' : '评论'}了您的健身圈`,
+    content: comment.content,
+  }, now)
+}
+
 /** The member has read the thread: its notice counts nothing unread and is seen. */
 export async function markThreadNoticeRead(db: Kysely<Database>, memberId: number, threadId: number): Promise<void> {
   // Opening a thread already read writes nothing, so reading a conversation stays a read.

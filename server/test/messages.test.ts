@@ -3,28 +3,17 @@ import { describe, expect, it } from 'vitest'
 import { CHAT_TEXT_MAX, MESSAGES_FIELD_MESSAGES } from '../../protocol/areas/messages'
 import { MESSAGE_TEXTS } from '../ops/messages'
 import { addNotice, hasUnreadNotices, NOTICE_KIND } from '../repositories/notices'
-import { createSession } from '../repositories/sessions'
-import { addMember, addStore } from './builders'
-import { buildTestApp, callOp } from './helper'
+import { circleApp, member, post, store, type Who } from './circle-fixtures'
+import { callOp } from './helper'
 
-interface Who { memberId: number, userid: string, token: string }
-
-/** A member holding a card at each of the stores given, signed in. */
-async function member(app: FastifyInstance, nickname: string, stores: number[]): Promise<Who> {
-  const memberId = await addMember(app, { nickname, image_path: `/avatar/${nickname}.png` })
-  for (const storeId of stores) {
-    const card = await app.db.insertInto('cards').values({ store_id: storeId, name: '年卡', price_fen: 100, days: 365, image_path: null, description: '', sold_count: 0, on_sale: 1 }).returning('id').executeTakeFirstOrThrow()
-    await app.db.insertInto('card_holdings').values({ member_id: memberId, card_id: card.id, store_id: storeId, order_no: null, starts_on: '2020-01-01', ends_on: '2999-12-31', created_at: 0 }).execute()
-  }
-  return { memberId, userid: String(memberId), token: await createSession(app.db, memberId, app.settings) }
-}
-
+/** Two members of one store who chat, a third member there, and a second store. */
 async function chain() {
-  const app = await buildTestApp()
-  const store = await addStore(app)
-  const elsewhere = await addStore(app)
-  const [aJian, xiaoMei, third] = [await member(app, '阿健', [store]), await member(app, '小美', [store]), await member(app, '路人', [store])]
-  return { app, store, elsewhere, aJian, xiaoMei, third }
+  const app = await circleApp()
+  const shop = await store(app)
+  const elsewhere = await store(app, '别处店')
+  const [aJian, xiaoMei, third] = [await member(app, '阿健', shop), await member(app, '小美', shop), await member(app, '路人', shop)]
+  await app.db.updateTable('members').set({ image_path: '/avatar/a.png' }).where('id', '=', aJian.memberId).execute()
+  return { app, store: shop, elsewhere, aJian, xiaoMei, third }
 }
 
 function op(app: FastifyInstance, who: Who, fields: Record<string, string | number>) {
@@ -65,7 +54,7 @@ describe('chat between two members of a store', () => {
     expect(seen.map(m => [m.type, m.msg])).toEqual([['show', '在吗'], ['other', '在']])
     expect(seen[0].time).not.toBe('')
     expect(seen[1].time).toBe('')
-    expect(seen[0].img).toMatch(/\/file\/avatar\/阿健\.png$/)
+    expect(seen[0].img).toMatch(/\/file\/avatar\/a\.png$/)
     expect((await conversation(app, xiaoMei, aJian, store)).data.map((m: { type: string }) => m.type)).toEqual(['other', 'show'])
     expect(await conversation(app, aJian, xiaoMei, store + 1000)).toMatchObject({ code: '1000', data: [] })
   })
@@ -121,5 +110,39 @@ describe('nobody reaches another member\'s notices, threads or messages', () => 
     await addNotice(app.db, { memberId: xiaoMei.memberId, storeId: store, kind: NOTICE_KIND.comment, infoId: 5, title: '评论', content: '' })
     expect(await op(app, xiaoMei, { parameter: 'removeNotice', listId: notice.listId, infoType: '4', infoId: notice.infoId })).toMatchObject({ msg: MESSAGE_TEXTS.noNotice })
     expect(await notices(app, xiaoMei, store)).toHaveLength(2)
+  })
+})
+
+describe('circle notices', () => {
+  it.each([
+    ['an open post', true, 'author', '1'],
+    ['an open post', true, 'other', '1'],
+    ['a private post', false, 'author', '1'],
+    ['a private post', false, 'other', '0'],
+  ])('checkFitState finds %s for its %s: %s', async (_case, isOpen, reader, check) => {
+    const { app, store, aJian, xiaoMei } = await chain()
+    const id = await post(app, aJian, store, { isOpen })
+    expect(await op(app, reader === 'author' ? aJian : xiaoMei, { parameter: 'checkFitState', fitnessRingId: id })).toMatchObject({ code: '1000', check })
+  })
+
+  it('a deleted post is not found', async () => {
+    const { app, store, aJian } = await chain()
+    const id = await post(app, aJian, store)
+    await op(app, aJian, { parameter: 'rmFitness', fitnessRingId: id })
+    expect(await op(app, aJian, { parameter: 'checkFitState', fitnessRingId: id })).toMatchObject({ code: '1000', check: '0' })
+  })
+
+  it('a comment and a reply on a member\'s post become the author\'s notices of the post; the author\'s own do not', async () => {
+    const { app, store, aJian, xiaoMei } = await chain()
+    const id = await post(app, aJian, store)
+    await op(app, aJian, { parameter: 'comment', fitnessRingId: id, comment: '自己顶一下' })
+    await op(app, xiaoMei, { parameter: 'comment', fitnessRingId: id, comment: '好厉害' })
+    const [first] = await app.db.selectFrom('circle_comments').select('id').where('post_id', '=', id).orderBy('id').execute()
+    await op(app, xiaoMei, { parameter: 'hfcomment', fitnessRingId: id, commentId: first.id, comment: '加油', userPName: '阿健' })
+    expect((await notices(app, aJian, store)).map(n => [n.infoType, n.infoId, n.title, n.content])).toEqual([
+      ['4', String(id), '小美回复了您的健身圈', '加油'],
+      ['4', String(id), '小美评论了您的健身圈', '好厉害'],
+    ])
+    expect(await notices(app, xiaoMei, store)).toEqual([])
   })
 })
