@@ -30,8 +30,10 @@ export interface BenchCase {
 const holder = DEMO_MEMBERS[1].phone
 /** The demo member with a claimed and a used coupon. */
 const claimer = DEMO_MEMBERS[0].phone
-/** The demo member who writes to the holder: the first member there is. */
-const writer = '10001'
+/** Member ids of the demo members, who are the first members there are. */
+const DEMO_MEMBER_IDS = { claimer: '10001', holder: '10002' } as const
+/** The demo member who writes to the holder. */
+const writer = DEMO_MEMBER_IDS.claimer
 /** The demo chain's first store, to which the scale fixture adds the evaluations of a busy flagship. */
 const flagship = '1'
 /** West Lake, Hangzhou: among the demo stores, and inside the scale fixture's densest region. */
@@ -157,6 +159,26 @@ export const cases: BenchCase[] = [
     role: 'list',
     goals: { toDemo: GOAL_TO_DEMO },
     check: reply => coded(reply) ?? listOf(reply, 5),
+  },
+  {
+    name: 'myGZ',
+    operation: 'myGZ',
+    fields: { storeId: flagship },
+    as: claimer,
+    needs: ['circle'],
+    role: 'list',
+    goals: { toDemo: GOAL_TO_DEMO },
+    check: reply => coded(reply) ?? listOf(reply, 3),
+  },
+  {
+    name: 'getGZFitList page 0',
+    operation: 'getGZFitList',
+    fields: { storeId: flagship, atUserid: DEMO_MEMBER_IDS.holder, pageIndex: '0', pageSize: '5', sjksj: '' },
+    as: claimer,
+    needs: ['circle'],
+    role: 'list',
+    goals: { toDemo: GOAL_TO_DEMO },
+    check: reply => coded(reply) ?? listOf(reply, 1),
   },
   {
     name: 'getStoreCards',

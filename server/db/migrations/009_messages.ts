@@ -1,4 +1,5 @@
-// Notices of a member at a store, and the chat threads of two members at one store with their messages.
+// Notices of a member at a store, the chat threads of two members at one store with their messages,
+// and a followed member's posts served from one covering index.
 import type { Kysely } from 'kysely'
 import { createTableWithId } from '../../plugins/db'
 import '../schema-messages'
@@ -33,9 +34,15 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('body', 'text', c => c.notNull())
     .addColumn('created_at', 'bigint', c => c.notNull()))
   await db.schema.createIndex('chat_messages_thread').on('chat_messages').columns(['thread_id', 'id']).execute()
+
+  // With the visibility test in the index, a planner without statistics no longer walks the whole store's feed for one author.
+  await db.schema.dropIndex('circle_posts_author').execute()
+  await db.schema.createIndex('circle_posts_author_page').on('circle_posts').columns(['member_id', 'store_id', 'created_at', 'id', 'is_open']).execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropIndex('circle_posts_author_page').execute()
+  await db.schema.createIndex('circle_posts_author').on('circle_posts').columns(['member_id', 'store_id', 'created_at', 'id']).execute()
   for (const table of ['chat_messages', 'chat_threads', 'notices'])
     await db.schema.dropTable(table).execute()
 }
