@@ -5,6 +5,7 @@ import { coreOps } from './core'
 import { couponOps } from './coupons'
 import { paymentOps } from './payment'
 import { storeOps } from './stores'
+import { storemodeOps } from './storemode'
 import type { OpTable } from './types'
 
 export const opTable: OpTable = {
@@ -13,5 +14,6 @@ export const opTable: OpTable = {
   ...paymentOps,
   ...couponOps,
   ...storeOps,
+  ...storemodeOps,
   ...contentOps,
 }
