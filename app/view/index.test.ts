@@ -11,7 +11,7 @@ describe('loading a page by its path', () => {
 
   it.each([
     ['view/message/massage', '我的消息', true],
-    ['view/mendian-main/tuancao', '团操课', false],
+    ['view/mendian-main/fitnesscircle', '健身圈', false],
   ])('stands in for %s with its title (back control: %s)', async (page, title, back) => {
     const { wrapper, fake } = await mountPage(await loadPage(page), { page })
     expect(wrapper.find('header').text()).toContain(title)
