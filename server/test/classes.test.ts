@@ -73,46 +73,47 @@ async function reserves(app: FastifyInstance, who: Who, storeId: number) {
 
 const TOMORROW = day(1)
 
+type Setup = { seats: number, takenBy?: 'self' | 'other', raced?: true, card?: 'none' | 'ends today' }
+
 describe('booking a group class', () => {
-  it.each([
-    ['a free seat', { seats: 5 }, 'free', { flag: '0', message: M.booked }],
-    ['the last seat taken before', { seats: 1, takenBy: 'other' }, 'free', { flag: '1', message: M.full }],
-    ['a class already booked', { seats: 5, takenBy: 'self' }, 'free', { flag: '1', message: M.twice }],
-    ['a class booked and full', { seats: 1, takenBy: 'self' }, 'free', { flag: '1', message: M.twice }],
-    ['no card at the store', { seats: 5, card: false }, 'free', { flag: '1', message: M.noCard }],
-    ['a card that ends before the class', { seats: 5, cardEndsToday: true }, 'free', { flag: '1', message: M.noCard }],
-    ['a class that has begun', { seats: 5 }, 'yesterday', { flag: '1', message: M.past }],
-    ['a time without a class', { seats: 5 }, 'no class', { flag: '1', message: M.noClass }],
-    ['a time that cannot be read', { seats: 5 }, 'garbage', { flag: '1', message: M.badTime }],
-  ] as const)('%s', async (_case, setup, time, outcome) => {
+  // Each row: what stands before the attempt, what is sent, and every reply of the attempt (a race has two).
+  it.each<[string, Setup, 'free' | 'yesterday' | 'no class' | 'garbage', string[]]>([
+    ['a free seat', { seats: 5 }, 'free', [M.booked]],
+    ['the last seat, raced by two members', { seats: 1, raced: true }, 'free', [M.booked, M.full]],
+    ['two members, two seats', { seats: 2, raced: true }, 'free', [M.booked, M.booked]],
+    ['a full class', { seats: 1, takenBy: 'other' }, 'free', [M.full]],
+    ['a class already booked', { seats: 5, takenBy: 'self' }, 'free', [M.twice]],
+    ['a class booked and full', { seats: 1, takenBy: 'self' }, 'free', [M.twice]],
+    ['no card at the store', { seats: 5, card: 'none' }, 'free', [M.noCard]],
+    ['a card that ends before the class', { seats: 5, card: 'ends today' }, 'free', [M.noCard]],
+    ['a class that has begun', { seats: 5 }, 'yesterday', [M.past]],
+    ['a time without a class', { seats: 5 }, 'no class', [M.noClass]],
+    ['a time that cannot be read', { seats: 5 }, 'garbage', [M.badTime]],
+  ])('%s', async (_case, setup, time, messages) => {
     const app = await buildTestApp()
     const storeId = await addStore(app)
     await addClass(app, { storeId, on: TOMORROW, at: '18:30', seats: setup.seats })
     await addClass(app, { storeId, on: day(-1), at: '18:30' })
-    const me = await member(app, storeId, { card: !('card' in setup) && !('cardEndsToday' in setup) })
-    if ('cardEndsToday' in setup)
+    const me = await member(app, storeId, { card: setup.card === undefined })
+    if (setup.card === 'ends today')
       await addHolding(app, me.memberId, storeId, addDays(localDate(), -10), localDate())
     const tomorrow = sentFor(TOMORROW, '18:30')
-    if ('takenBy' in setup)
+    if (setup.takenBy)
       expect((await book(app, setup.takenBy === 'self' ? me : await member(app, storeId), storeId, tomorrow)).flag).toBe('0')
 
     const sent = { 'free': tomorrow, 'yesterday': sentFor(day(-1), '18:30'), 'no class': sentFor(TOMORROW, '18:31'), 'garbage': '明天晚上' }[time]
-    const reply = await book(app, me, storeId, sent)
-    expect({ flag: reply.flag, message: reply.message }).toEqual(outcome)
-    expect((await reserves(app, me, storeId)).length).toBe(outcome.flag === '0' || ('takenBy' in setup && setup.takenBy === 'self') ? 1 : 0)
-  })
+    const bookers = setup.raced ? [me, await member(app, storeId)] : [me]
+    const replies = await Promise.all(bookers.map(who => book(app, who, storeId, sent)))
+    expect(replies.map(r => r.message).sort()).toEqual([...messages].sort())
+    expect(replies.map(r => r.flag === '0')).toEqual(replies.map(r => r.message === M.booked))
 
-  it('gives the last seat to one of two members racing for it', async () => {
-    const app = await buildTestApp()
-    const storeId = await addStore(app)
-    await addClass(app, { storeId, on: TOMORROW, at: '07:30', seats: 1 })
-    const [first, second] = [await member(app, storeId), await member(app, storeId)]
-    const replies = await Promise.all([first, second].map(who => book(app, who, storeId, sentFor(TOMORROW, '07:30'))))
-    expect(replies.map(r => r.message).sort()).toEqual([M.booked, M.full].sort())
-    const session = await app.db.selectFrom('class_sessions').select(['seats', 'seats_taken']).where('store_id', '=', storeId).executeTakeFirstOrThrow()
-    expect(session).toEqual({ seats: 1, seats_taken: 1 })
-    const lists = await Promise.all([first, second].map(who => reserves(app, who, storeId)))
-    expect(lists.map(list => list.length).sort()).toEqual([0, 1])
+    // Seats taken are the reservations written, never more than the seats.
+    const reservations = await app.db.selectFrom('class_reservations').select('member_id').where('store_id', '=', storeId).execute()
+    const session = await app.db.selectFrom('class_sessions').select(['seats', 'seats_taken']).where('store_id', '=', storeId).executeTakeFirst()
+    expect(session?.seats_taken ?? 0).toBe(reservations.length)
+    expect(reservations.length).toBeLessThanOrEqual(setup.seats)
+    const mine = await reserves(app, me, storeId)
+    expect(mine.length).toBe(replies[0].message === M.booked || setup.takenBy === 'self' ? 1 : 0)
   })
 
   it('books a class of another store than the one named only at that store', async () => {
