@@ -2,6 +2,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../schema'
 import type { ServerSettings } from '../../settings'
+import { seedCircle } from './circle'
 import { seedContent } from './content'
 import { seedCore } from './core'
 import { seedCoupons } from './coupons'
@@ -10,4 +11,4 @@ import { seedClasses } from './classes'
 
 export type Seeder = (db: Kysely<Database>, settings: ServerSettings) => Promise<void>
 
-export const seeders: Seeder[] = [seedCore, seedStores, seedCoupons, seedContent, seedClasses]
+export const seeders: Seeder[] = [seedCore, seedStores, seedCoupons, seedContent, seedCircle, seedClasses]
