@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { CHAT_TEXT_MAX, MESSAGES_FIELD_MESSAGES } from '../../protocol/areas/messages'
 import { MESSAGE_TEXTS } from '../ops/messages'
-import { addNotice, hasUnreadNotices, NOTICE_KIND } from '../repositories/notices'
+import { addNotice, NOTICE_KIND } from '../repositories/notices'
 import { circleApp, member, post, store, type Who } from './circle-fixtures'
 import { callOp } from './helper'
 
@@ -36,9 +36,11 @@ describe('chat between two members of a store', () => {
     const [notice, ...rest] = await notices(app, xiaoMei, store)
     expect(rest).toEqual([])
     expect(notice).toMatchObject({ infoType: '2', title: '阿健', content: '早上九点', xxnum: 2, createtime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) })
-    expect(await hasUnreadNotices(app.db, xiaoMei.memberId, store)).toBe(true)
+    const mark = (who: Who) => op(app, who, { parameter: 'checkRead', storeId: store }).then(body => body.data)
+    expect([await mark(xiaoMei), await mark(aJian)]).toEqual(['1', '0'])
     expect(await notices(app, aJian, store)).toEqual([])
-    expect(await hasUnreadNotices(app.db, aJian.memberId, store)).toBe(false)
+    await op(app, xiaoMei, { parameter: 'removeRead', storeId: store })
+    expect(await mark(xiaoMei)).toBe('0')
 
     const thread = await op(app, xiaoMei, { parameter: 'seeJsrid', msgid: notice.infoId })
     expect(thread).toMatchObject({ code: '1000', data: aJian.userid, data1: '阿健' })

@@ -8,7 +8,8 @@ import { seedCore } from './core'
 import { seedCoupons } from './coupons'
 import { seedMessages } from './messages'
 import { seedStores } from './stores'
+import { seedClasses } from './classes'
 
 export type Seeder = (db: Kysely<Database>, settings: ServerSettings) => Promise<void>
 
-export const seeders: Seeder[] = [seedCore, seedStores, seedCoupons, seedContent, seedCircle, seedMessages]
+export const seeders: Seeder[] = [seedCore, seedStores, seedCoupons, seedContent, seedCircle, seedClasses, seedMessages]
