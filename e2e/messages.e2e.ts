@@ -61,6 +61,12 @@ describe('notices and chat', () => {
     const thread = await windowOf(second.page, THREAD)
     await expect.poll(async () => (await textIn(second.page, THREAD, question)).isVisible()).toBe(true)
     await send(thread, answer)
+    // The back key in the thread reloads the notice centre, which now counts nothing unread in it.
+    await expect.poll(() => notice.locator('.notice__badge').count()).toBe(1)
+    await second.page.keyboard.press('Escape')
+    await expect.poll(() => hasWindow(second.page, THREAD)).toBe(false)
+    const reloaded = (await windowOf(second.page, NOTICES)).locator('.notice').filter({ hasText: question })
+    await expect.poll(async () => [await reloaded.count(), await reloaded.locator('.notice__badge').count()]).toEqual([1, 0])
 
     // The chat loads once per opening: the reply shows after the first member opens it again.
     expect(await chat.getByText(answer, { exact: true }).count()).toBe(0)
