@@ -3,6 +3,7 @@ import { accountOps } from './account'
 import { contentOps } from './content'
 import { coreOps } from './core'
 import { couponOps } from './coupons'
+import { evaluationOps } from './evaluations'
 import { paymentOps } from './payment'
 import { storeOps } from './stores'
 import type { OpTable } from './types'
@@ -14,4 +15,5 @@ export const opTable: OpTable = {
   ...couponOps,
   ...storeOps,
   ...contentOps,
+  ...evaluationOps,
 }
