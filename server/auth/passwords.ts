@@ -80,14 +80,16 @@ class HashPool {
     if (this.started >= this.limits.threads)
       return null
     this.started++
-    const created = new Worker(WORKER_SOURCE, { eval: true })
-    created.unref()
+    // The workers run plain script: none of the parent's loader flags.
+    const created = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] })
     created.on('message', (message: { id: number, key?: Uint8Array, error?: string }) => this.finished(created, message))
     created.on('error', error => this.lost(created, error))
     return created
   }
 
+  // A worker holds the process open only while it hashes: an idle pool never keeps a process alive.
   private start(worker: Worker, job: Job): void {
+    worker.ref()
     this.busy.set(worker, job)
     worker.postMessage({ id: job.id, password: job.password, salt: job.salt, length: job.length, options: job.options })
   }
@@ -102,10 +104,13 @@ class HashPool {
         job.reject(new Error(message.error ?? 'scrypt failed'))
     }
     const next = this.waiting.shift()
-    if (next)
+    if (next) {
       this.start(worker, next)
-    else
+    }
+    else {
+      worker.unref()
       this.idle.push(worker)
+    }
   }
 
   private lost(worker: Worker, error: Error): void {

@@ -35,3 +35,14 @@ describe('password hashes', () => {
     expect(await verifyPassword('demo123', stored)).toBe(false)
   })
 })
+
+describe('the hashing threads', () => {
+  it('keep no process alive once the hashing is done', async () => {
+    const { execFile } = await import('node:child_process')
+    const script = `import { hashPassword } from './server/auth/passwords.ts'; await hashPassword('x', { N: 1024, r: 8, p: 1 }); console.log('hashed')`
+    const output = await new Promise<string>((resolve, reject) => {
+      execFile(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { timeout: 15_000 }, (error, stdout) => error ? reject(error) : resolve(stdout))
+    })
+    expect(output.trim()).toBe('hashed')
+  })
+})

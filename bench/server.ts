@@ -1,0 +1,58 @@
+// One server process of the bench: the production app from the environment (log level info unless set),
+// plus a bare JSON route registered on that same app, so that it pays for the same logger and hooks.
+import { pathToFileURL } from 'node:url'
+import type { FastifyPluginAsync } from 'fastify'
+import { buildApp } from '../server/app'
+import { createSession } from '../server/repositories/sessions'
+import { extraRoutes } from '../server/routes'
+import { readSettings } from '../server/settings'
+
+export const BARE_PATH = '/bench/bare'
+
+/** What the bare route answers: a reply of the size and shape of getCuontStore's, without the database. */
+const BARE_REPLY = { data: [{ storeId: '1', storeName: '悦动健身·西湖湖滨店', address: '浙江省杭州市上城区湖滨路28号湖滨银泰in77 C区3楼', imageUrl: '/store/s1/main.jpg' }] }
+
+export type ServerRequest = { type: 'cpu', id: number } | { type: 'stop' }
+export type ServerReply =
+  | { type: 'ready', url: string, members: Record<string, { id: number, token: string }> }
+  | { type: 'cpu', id: number, cpuMicros: number, wallMs: number }
+
+const bareRoute: FastifyPluginAsync = async (app) => {
+  app.get(BARE_PATH, async () => BARE_REPLY)
+}
+
+async function main(): Promise<void> {
+  extraRoutes.push(bareRoute)
+  const settings = readSettings()
+  const app = await buildApp(settings)
+  const url = await app.listen({ host: settings.host, port: settings.port })
+
+  const members: Record<string, { id: number, token: string }> = {}
+  for (const phone of (process.env.BENCH_MEMBERS ?? '').split(',').filter(Boolean)) {
+    const member = await app.db.selectFrom('members').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
+    members[phone] = { id: member.id, token: await createSession(app.db, member.id, settings) }
+  }
+
+  const send = (message: ServerReply) => process.send!(message)
+  process.on('message', (message: ServerRequest) => {
+    if (message.type === 'cpu') {
+      const { user, system } = process.cpuUsage()
+      send({ type: 'cpu', id: message.id, cpuMicros: user + system, wallMs: performance.now() })
+    }
+    else if (message.type === 'stop') {
+      app.close().then(() => process.exit(0), () => process.exit(1))
+    }
+  })
+  // The bench going away takes its servers with it.
+  process.on('disconnect', () => {
+    app.close().finally(() => process.exit(0))
+  })
+  send({ type: 'ready', url, members })
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((error) => {
+    console.error(error)
+    process.exit(1)
+  })
+}
