@@ -10,7 +10,8 @@ import { storePictures } from '../ops/evaluation-pictures'
 import { uploadFolder } from '../plugins/uploads'
 import { createSession } from '../repositories/sessions'
 import { addEvaluation, addMember, addStore, addTag } from './builders'
-import { buildTestApp, callOp, multipartBody, tinyPng } from './helper'
+import { DEMO_MEMBERS } from '../db/seed/core'
+import { buildTestApp, callOp, multipartBody, signInAs, tinyPng } from './helper'
 
 const JPEG = new Uint8Array(drawPicture(8, 8, 1))
 const PNG = new Uint8Array(tinyPng(3, 2))
@@ -208,5 +209,21 @@ describe('reading one\'s evaluations', () => {
     const { app, tags, writer } = await chain()
     const reply = await op(app, writer, { parameter: 'getEvaBQ' })
     expect(reply).toMatchObject({ code: '1000', firstbq: String(tags.环境好), data: [{ id: String(tags.环境好), name: '环境好', choice: true }, { id: String(tags.教练专业), name: '教练专业', choice: false }] })
+  })
+})
+
+describe('the demo chain', () => {
+  it('gives every demo member evaluations with pictures at each store where they hold a card', async () => {
+    const app = await buildTestApp()
+    for (const member of DEMO_MEMBERS) {
+      const who = await signInAs(app, member.phone)
+      const stores = await callOp(app, { parameter: 'getMyStore', userid: who.userid }, { token: who.token })
+      expect(stores.body.data.length).toBe(member.storesWithCards.length)
+      for (const { storeId } of stores.body.data) {
+        const list = await op(app, who, { parameter: 'getEvaList', storeId }, 'GET')
+        const details = await Promise.all(list.data.map((row: { evaluateId: string }) => op(app, who, { parameter: 'getEvaDetail', evaluateId: row.evaluateId })))
+        expect(details.some(detail => detail.data.imgsNumbers > 0)).toBe(true)
+      }
+    }
   })
 })
