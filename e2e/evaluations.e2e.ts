@@ -1,0 +1,65 @@
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { DEMO, hasWindow, tapIn, textIn, useE2e, windowOf } from './helpers'
+
+const SHELL = 'view/main/index-main'
+const STORE_SHELL = 'view/mendian-main/mendian-main'
+const LIST = 'view/pingjia/pingjia-list'
+const WRITE = 'view/pingjia/pingjia-pj'
+const DETAIL = 'view/pingjia/pingjia-det'
+const STORE_LIST = 'view/mendian/store_list'
+const STORE_DETAIL = 'view/mendian/mendian'
+const STORE = '悦动健身·西湖湖滨店'
+
+const e2e = useE2e()
+
+/** The member's store shell, then the store's evaluations as the member page opens them. */
+async function openEvaluations(page: Page) {
+  await tapIn(page, SHELL, '我的门店')
+  await expect.poll(async () => (await textIn(page, STORE_SHELL, '我的')).isVisible()).toBe(true)
+  await tapIn(page, STORE_SHELL, '我的')
+  // The member page's entry "门店评价" opens this window from the member tab.
+  await page.evaluate(() => {
+    const system = window.__fitHost!.system
+    system.open('view/pingjia/pingjia-list', 'md-myMdpj', { style: { scrollIndicator: 'none' } }, system.find('my2'))
+  })
+  return windowOf(page, LIST)
+}
+
+describe('the store\'s evaluations', () => {
+  it('a card holder writes one with four stars and finds it in the list, in its detail and on the store detail', async () => {
+    const words = `器械很新，教练耐心${Date.now() % 100000}`
+    const { page } = await e2e.phone({ signedInAs: DEMO.oneStore })
+    const list = await openEvaluations(page)
+    await expect.poll(() => list.locator('.evaluation-row').count()).toBeGreaterThan(0)
+    const before = await list.locator('.evaluation-row').count()
+
+    await list.locator('.evaluations__write').tap()
+    const write = await windowOf(page, WRITE)
+    await expect.poll(() => write.locator('.evaluate__tag--chosen').count()).toBe(1)
+    await write.locator('.evaluate__star').nth(3).tap()
+    await write.locator('.evaluate__text').fill(words)
+    await write.getByText('发表', { exact: true }).last().tap()
+
+    await expect.poll(() => hasWindow(page, WRITE)).toBe(false)
+    const reloaded = await windowOf(page, LIST)
+    await expect.poll(() => reloaded.locator('.evaluation-row').count()).toBe(before + 1)
+    const newest = reloaded.locator('.evaluation-row').first()
+    expect(await newest.locator('.star-row__star--filled').count()).toBe(4)
+    expect(await newest.innerText()).toContain(STORE)
+
+    await newest.tap()
+    const detail = await windowOf(page, DETAIL)
+    await expect.poll(() => detail.getByText(words, { exact: true }).isVisible()).toBe(true)
+    await expect.poll(() => detail.locator('.evaluation__tag').count()).toBe(1)
+
+    // Anyone reading the store detail sees it first among the store's evaluations.
+    const visitor = await e2e.phone()
+    await tapIn(visitor.page, 'view/main/index', '健身门店')
+    const stores = await windowOf(visitor.page, STORE_LIST)
+    await expect.poll(() => stores.getByText(STORE, { exact: true }).isVisible()).toBe(true)
+    await tapIn(visitor.page, STORE_LIST, STORE)
+    const storeDetail = await windowOf(visitor.page, STORE_DETAIL)
+    await expect.poll(() => storeDetail.locator('.evaluation-entry__content').first().innerText()).toBe(words)
+  })
+})
