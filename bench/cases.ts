@@ -20,6 +20,8 @@ export interface BenchCase {
   role: 'list' | 'cheap'
   /** Least throughput on the scale fixture over the demo's, and over the bare route's (scale fixture). */
   goals?: { toDemo?: number, toBare?: number }
+  /** At most this cost (inverse throughput) against another case's on the scale fixture, e.g. a deep page against the first. */
+  costAgainst?: { name: string, most: number }
   /** What is wrong with a reply, or null: a case must not look fast by answering a refusal or nothing. */
   check?: (reply: any, fixture: FixtureName) => string | null
 }
@@ -123,6 +125,27 @@ export const cases: BenchCase[] = [
     role: 'list',
     goals: { toDemo: GOAL_TO_DEMO },
     check: reply => listOf(reply, 2),
+  },
+  {
+    name: 'getQFitList page 0',
+    operation: 'getQFitList',
+    fields: { storeId: flagship, pageIndex: '0', pageSize: '5', sjksj: '' },
+    as: holder,
+    needs: ['circle'],
+    role: 'list',
+    goals: { toDemo: GOAL_TO_DEMO, toBare: 1 / 3 },
+    check: reply => coded(reply) ?? listOf(reply, 5),
+  },
+  {
+    name: 'getQFitList page 200',
+    operation: 'getQFitList',
+    fields: { storeId: flagship, pageIndex: '200', pageSize: '5', sjksj: '' },
+    as: holder,
+    needs: ['circle'],
+    role: 'list',
+    costAgainst: { name: 'getQFitList page 0', most: 1.5 },
+    // The demo circle has a few pages; the flagship of the scale fixture a hundred thousand posts.
+    check: (reply, fixture) => coded(reply) ?? (fixture === 'scale' ? listOf(reply, 5) : null),
   },
   {
     name: 'getStoreCards',

@@ -211,6 +211,7 @@ interface CaseResult {
   operation: string
   role: BenchCase['role']
   goals: BenchCase['goals']
+  costAgainst: BenchCase['costAgainst']
   faults: Partial<Record<FixtureName, string>>
   rounds: { demo: Measurement, scale: Measurement, bareDemo: Measurement, bareScale: Measurement }[]
   /** Medians over the rounds of each round's own ratio. */
@@ -249,6 +250,7 @@ async function measureCase(clients: Ask[], c: BenchCase, servers: Record<Fixture
     operation: c.operation,
     role: c.role,
     goals: c.goals,
+    costAgainst: c.costAgainst,
     faults,
     rounds,
     scaleToDemo: round(median(rounds.map(r => r.scale.rps / r.demo.rps))),
@@ -301,6 +303,11 @@ function report(fixture: Fixture, results: CaseResult[], latency: LatencyResult 
     const toDemo = r.goals?.toDemo === undefined ? '' : ` ≥${r.goals.toDemo.toFixed(2)} ${mark(r.scaleToDemo >= r.goals.toDemo)}`
     const toBare = r.goals?.toBare === undefined ? '' : ` ≥${r.goals.toBare.toFixed(2)} ${mark(r.scaleToBare >= r.goals.toBare)}`
     lines.push(`${pad(r.name, 34)}${padStart(number(r.demoRps), 11)}${padStart(number(r.scaleRps), 12)}   ${pad(`${r.scaleToDemo.toFixed(2)}${toDemo}`, 19)}${r.scaleToBare.toFixed(3)} (${r.demoToBare.toFixed(3)})${toBare}`)
+    const base = r.costAgainst && results.find(other => other.name === r.costAgainst!.name)
+    if (r.costAgainst && base) {
+      const cost = base.scaleRps / r.scaleRps
+      lines.push(`  cost against ${base.name} on the scale fixture: ${cost.toFixed(2)} ≤${r.costAgainst.most.toFixed(2)} ${mark(cost <= r.costAgainst.most)}`)
+    }
     for (const [name, fault] of Object.entries(r.faults))
       lines.push(`  ✗ wrong reply on the ${name} fixture: ${fault}`)
     const errors = r.rounds.reduce((sum, round) => sum + round.demo.errors + round.scale.errors, 0)

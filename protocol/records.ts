@@ -266,3 +266,56 @@ export interface VersionOffer {
   description: string
   url: string
 }
+
+// ---- fitness circle ----
+
+/** An element of `fitCom`: a first-level comment has `commentPid` "0" and no `userPName`. */
+export interface CircleComment {
+  commentId: string | number
+  commentPid: string | number
+  userId: string | number
+  userName: string
+  userPName?: string
+  comment: string
+}
+
+/** A circle post as the listings and the detail give it; media are file-server paths. */
+export interface CirclePost {
+  fitnessRingId: string | number
+  creatorId: string | number
+  creator: string
+  userimg: string
+  createtime: string
+  /** "0": the reader does not follow the author */
+  follow: string | number
+  content: string
+  imgsNumbers: number | string
+  file: { fileUrl: string }[]
+  spNumbers: number | string
+  spSrc: string
+  address?: string
+  typeName: string
+  seecount: number | string
+  /** 0: the reader has not liked it */
+  dianzan: number | string
+  dzNumbers: number | string
+  commentNumbers: number | string
+  fitCom: CircleComment[]
+  /** "1" everyone, "0" the author alone */
+  isopen?: string
+}
+
+/** A post tag of `getFitBQ`. */
+export interface CircleTag {
+  id: string | number
+  name: string
+  choice: boolean
+}
+
+/** An element of `myGZ`: a member the reader follows at the store. */
+export interface FollowedMember {
+  userId: string | number
+  userName: string
+  imageUrl: string
+  remake: number | string
+}

@@ -47,6 +47,11 @@ export interface ServerSettings {
   smsSecret: string
   /** What getVersion offers; the version "1.0.3" means no update. */
   versionOffer: VersionOffer
+  // ---- circle ----
+  /** Largest picture and video of a circle post, in bytes. */
+  circleUpload: { pictureBytes: number, videoBytes: number }
+  /** Key the map sandbox accepts in `ak`. */
+  mapKey: string
   // ---- payment ----
   /** Provider per channel; "sandbox" is the demo cashier at /pay-sandbox/pay. */
   payProviders: { alipay: 'sandbox' | 'alipay', wxpay: 'sandbox' | 'wxpay' }
@@ -206,6 +211,9 @@ const environment = z.object({
   VERSION_DESCRIPTION: text('新版本：优化了门店列表与健身圈的浏览体验，修复了已知问题。'),
   VERSION_IOS_URL: text('/file/app/ios.html'),
   VERSION_ANDROID_URL: text('/file/app/fitclub.apk'),
+  CIRCLE_PICTURE_BYTES: whole(5 * MIB, 1, 1024 * MIB),
+  CIRCLE_VIDEO_BYTES: whole(5 * MIB, 1, 1024 * MIB),
+  MAP_KEY: text('demo-map-key'),
   PAY_PROVIDER_ALIPAY: choice(['sandbox', 'alipay']),
   PAY_PROVIDER_WXPAY: choice(['sandbox', 'wxpay']),
   PAY_SANDBOX_KEY: z.string().optional(),
@@ -287,6 +295,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       iosUrl: e.VERSION_IOS_URL,
       androidUrl: e.VERSION_ANDROID_URL,
     },
+    // ---- circle ----
+    circleUpload: { pictureBytes: e.CIRCLE_PICTURE_BYTES, videoBytes: e.CIRCLE_VIDEO_BYTES },
+    mapKey: e.MAP_KEY,
     // ---- payment ----
     payProviders: { alipay: e.PAY_PROVIDER_ALIPAY, wxpay: e.PAY_PROVIDER_WXPAY },
     // No key lives in the code: unset, the sandbox signs with keys of this process only.

@@ -42,6 +42,7 @@ export function createDevice(parts: DeviceParts): Device {
     },
     statusBar: { immersed: true, height: parts.statusBarHeight },
     restart: parts.restart,
+    setKeyboardNeedsGesture: () => {},
     openURL: (url) => {
       if (/^(?:https?:|tel:|mailto:)/i.test(url))
         parts.openURL(url)

@@ -280,6 +280,23 @@ describe('media and transfer', () => {
     expect(await (form.get('file') as Blob).text()).toBe('png')
   })
 
+  it('an upload task sends its files under their keys first, then the fields', async () => {
+    const registry = new FileRegistry()
+    const [a, b] = ['a.jpg', 'b.jpg'].map(name => registry.put(new Blob([name], { type: 'image/jpeg' }), name, '_documents/editors'))
+    let sent: FormData | undefined
+    const transfer = createTransfer(registry, document, async (_url, init) => {
+      sent = init?.body as FormData
+      return new Response('{}', { status: 200 })
+    })
+    await transfer.upload({ url: 'u', files: [{ key: 'upload_0', url: a.url }, { key: 'upload_1', url: b.url }], fields: { parameter: 'fileupload', storeId: '2' } })
+    expect([...sent!.keys()]).toEqual(['upload_0', 'upload_1', 'parameter', 'storeId'])
+  })
+
+  it('a compressed copy named under the editors folder keeps that local URL', () => {
+    expect(isLocalPath('_documents/editors/1700000000000.jpg')).toBe(true)
+    expect(isLocalPath('_documents/../editors/1.jpg')).toBe(false)
+  })
+
   it('resolves any HTTP status and rejects with the offline text when nothing answers', async () => {
     const registry = new FileRegistry()
     const ok = createTransfer(registry, document, async () => new Response('boom', { status: 500 }))

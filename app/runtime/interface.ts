@@ -115,6 +115,8 @@ export interface Device {
   dial: (number: string, confirm?: boolean) => void
   /** The push service's client id of this installation (kept outside the device store). */
   pushClientId: () => string
+  /** iOS web views raise the keyboard only after a gesture unless told otherwise; a browser has no such switch. */
+  setKeyboardNeedsGesture: (needs: boolean) => void
 }
 
 /** A file the runtime holds, named by a local URL such as "_doc/avatar/1.png". */
@@ -158,6 +160,7 @@ export interface HttpResponse {
   text: string
 }
 
+/** Sent as the files in their order, then the fields in theirs. */
 export interface UploadTask {
   url: string
   priority?: number
@@ -188,7 +191,7 @@ export interface Position {
 
 export interface Geolocation {
   /** Rejects with an Error carrying the platform's reason. */
-  getCurrentPosition: (options?: { provider?: 'baidu' | 'system'; coordsType?: string }) => Promise<Position>
+  getCurrentPosition: (options?: { provider?: 'baidu' | 'amap' | 'system'; coordsType?: string }) => Promise<Position>
 }
 
 export type PaymentChannelId = 'alipay' | 'wxpay'

@@ -138,7 +138,7 @@ export function createMedia(doc: Document, registry: FileRegistry, dialogs: Dial
 
   return {
     captureImage: async () => keep(await chooseFiles(doc, 'image/*', { capture: true }), '_doc/camera')[0],
-    captureVideo: async () => keep(await chooseFiles(doc, 'video/*', { capture: true }), '_doc/camera')[0],
+    captureVideo: async () => keep(await chooseFiles(doc, 'video/mp4', { capture: true }), '_doc/camera')[0],
     pickFromGallery: async (options) => {
       const accept = options.filter === 'video' ? 'video/*' : options.filter === 'none' ? '' : 'image/*'
       const chosen = await chooseFiles(doc, accept, { multiple: options.multiple !== false && options.max !== 1 })
@@ -159,7 +159,8 @@ export function createMedia(doc: Document, registry: FileRegistry, dialogs: Dial
         throw new Error('压缩失败')
       context.drawImage(image, 0, 0, size.width, size.height)
       const name = options.dst ? options.dst.slice(options.dst.lastIndexOf('/') + 1) : held.file.name
-      const type = typeOfName(name, 'image/jpeg') === 'image/png' ? 'image/png' : 'image/jpeg'
+      const named = typeOfName(name, 'image/jpeg')
+      const type = named === 'image/png' || named === 'image/webp' ? named : 'image/jpeg'
       const quality = options.quality !== undefined ? Math.min(1, Math.max(0.01, options.quality > 1 ? options.quality / 100 : options.quality)) : 0.92
       const blob = await new Promise<Blob | null>(resolve => canvas.toBlob(resolve, type, quality))
       if (!blob)

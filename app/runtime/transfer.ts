@@ -85,7 +85,7 @@ export function createTransfer(registry: FileRegistry, doc: Document, fetcher: F
     upload: task => answer(() => fetcher(task.url, {
       method: 'POST',
       headers: { ...task.headers },
-      body: multipartBody(registry, task.fields, task.files),
+      body: multipartBody(registry, task.fields, task.files, 'files-first'),
     })),
     download: async (url, onProgress: (progress: DownloadProgress) => void) => {
       let response: Response

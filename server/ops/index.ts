@@ -1,5 +1,6 @@
 // The one table from operation name to handler; each area contributes its own.
 import { accountOps } from './account'
+import { circleOps } from './circle'
 import { contentOps } from './content'
 import { coreOps } from './core'
 import { couponOps } from './coupons'
@@ -15,5 +16,6 @@ export const opTable: OpTable = {
   ...couponOps,
   ...storeOps,
   ...contentOps,
+  ...circleOps,
   ...evaluationOps,
 }

@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { appPackageRoutes } from './app-package'
 import { devSmsRoutes } from './dev-sms'
+import { mapRoutes } from './map'
 import { payNotifyRoutes } from './pay-notify'
 import { paySandboxRoutes } from './pay-sandbox'
 
@@ -10,4 +11,5 @@ export const extraRoutes: FastifyPluginAsync[] = [
   appPackageRoutes,
   payNotifyRoutes,
   paySandboxRoutes,
+  mapRoutes,
 ]

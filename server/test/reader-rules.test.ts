@@ -19,6 +19,23 @@ const passingFields: Partial<Record<OperationName, Record<string, string>>> = {
   checkCode: { phone: '13900000001' },
   registerApp: { phone: '13900000001', password: 'abc123' },
   forgetApp: { phone: '13900000001', password: 'abc123' },
+  getFitList: { storeId: '1', pageIndex: '0', pageSize: '5' },
+  getQFitList: { storeId: '1', pageIndex: '0', pageSize: '5' },
+  getGZFitList: { storeId: '1', pageIndex: '0', pageSize: '5', atUserid: '1' },
+  getMemberNumByUserId: { storeId: '1' },
+  thumbsup: { fitnessRingId: '1', dianzan: '1' },
+  setGZ: { fitnessRingId: '1' },
+  getFitDetail: { fitnessRingId: '1' },
+  getQFitDetail: { fitnessRingId: '1' },
+  comment: { fitnessRingId: '1', comment: 'a' },
+  hfcomment: { fitnessRingId: '1', commentId: '1', comment: 'a' },
+  rmcomment: { commentId: '1' },
+  rmFitness: { fitnessRingId: '1' },
+  releaseFit: { storeId: '1' },
+  fileupload: { storeId: '1' },
+  fileuploadall: { storeId: '1' },
+  myGZ: { storeId: '1' },
+  removeGz: { storeId: '1', atUserid: '1' },
 }
 
 const isSignInRefusal = (body: Record<string, unknown>) => body.code === '1002' || body.flag === '2'

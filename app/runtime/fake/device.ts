@@ -6,6 +6,8 @@ export class FakeDevice {
   restarts = 0
   dialled: { number: string; confirm?: boolean }[] = []
   openedUrls: string[] = []
+  /** Each call of the keyboard switch, in order. */
+  keyboardNeedsGesture: boolean[] = []
   pushClientIdValue: string
 
   constructor(readonly api: Device, pushClientId: string) {

@@ -34,11 +34,11 @@ describe('fake gateway', () => {
     fake.gateway.allowUnscripted({ code: 0 })
     const replies: unknown[] = []
     await postData2({ parameter: 'getFitList' }, reply => replies.push(reply))
-    const upload = await uploadTask('fileupload', [file.url], { text: 'hi' })
+    const upload = await uploadTask('fileupload', [file.url], { address: 'hi' })
     expect(replies).toEqual([{ code: 0 }])
     expect(upload).toEqual({ code: 0 })
     expect(fake.gateway.unscripted).toEqual(['getFitList', 'fileupload'])
-    expect(fake.gateway.sent[1]).toMatchObject({ kind: 'upload', fields: { text: 'hi' }, multipart: [{ key: 'upload_0', url: file.url }] })
+    expect(fake.gateway.sent[1]).toMatchObject({ kind: 'upload', fields: { address: 'hi' }, multipart: [{ key: 'upload_0', url: file.url }] })
   })
 })
 

@@ -121,6 +121,9 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
       device.dialled.push({ number, confirm })
     },
     pushClientId: () => device.pushClientIdValue,
+    setKeyboardNeedsGesture: (needs) => {
+      device.keyboardNeedsGesture.push(needs)
+    },
   }
   device = new FakeDevice(deviceApi, options.pushClientId ?? 'fake-push-client-id')
 

@@ -6,6 +6,7 @@ import * as m004 from './004_orders_coupons'
 import * as m003 from './003_store_content'
 import * as m005 from './005_list_indexes'
 import * as m006 from './006_content'
+import * as m007 from './007_circle'
 import * as m010 from './010_member_evaluations'
 
 export const migrations: Record<string, Migration> = {
@@ -15,5 +16,6 @@ export const migrations: Record<string, Migration> = {
   '003_store_content': m003,
   '005_list_indexes': m005,
   '006_content': m006,
+  '007_circle': m007,
   '010_member_evaluations': m010,
 }

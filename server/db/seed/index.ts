@@ -2,6 +2,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../schema'
 import type { ServerSettings } from '../../settings'
+import { seedCircle } from './circle'
 import { seedContent } from './content'
 import { seedCore } from './core'
 import { seedCoupons } from './coupons'
@@ -9,4 +10,4 @@ import { seedStores } from './stores'
 
 export type Seeder = (db: Kysely<Database>, settings: ServerSettings) => Promise<void>
 
-export const seeders: Seeder[] = [seedCore, seedStores, seedCoupons, seedContent]
+export const seeders: Seeder[] = [seedCore, seedStores, seedCoupons, seedContent, seedCircle]

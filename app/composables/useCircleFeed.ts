@@ -1,0 +1,201 @@
+// A circle feed: the store's feed, the store shell's circle tab and a followed member's
+// posts are this one list; each page states how it differs (where the store comes from,
+// the listing, the comment box's membership check, how a post opens, hiding on unfollow).
+import { onBeforeUnmount, ref } from 'vue'
+import type { CirclePost } from '@protocol/records'
+import { getRuntime } from '@/runtime'
+import { isCodedSuccess, postData2, type Reply, showWaiting } from '@/core/gateway'
+import { readKey } from '@/core/deviceStore'
+import { onRuntimeReady } from '@/core/ready'
+import { checkUser } from '@/core/signin'
+import { openWindow } from '@/core/windows'
+import { DATA_ERROR } from '@/lib/messages'
+import { checkMembership, CIRCLE_TEXTS, confirmDelete, pauseVideos, sameId, toggleFollow, toggleLike, usePlayers } from './circleActions'
+import { type CommentTarget, useCommentBox } from './useCommentBox'
+
+export const PAGE_SIZE = 5
+export const PULL_UP_SETTLE_MS = 100
+export const PULL_DOWN_SETTLE_MS = 1000
+
+export interface CircleFeedOptions {
+  /** The store of the feed, read when the runtime is ready. */
+  storeId: () => string
+  /** feed: getFitList for a visitor, getQFitList for a member; followed: getGZFitList for this member. */
+  listing: { kind: 'feed' } | { kind: 'followed', atUserid: string }
+  /** Whether opening the comment box checks membership of the store first. */
+  commentMembership: boolean
+  /** Opens a post's detail. */
+  openDetail: (post: CirclePost, storeId: string) => void
+  /** The followed member's page hides a post whose author was just unfollowed. */
+  hideOnUnfollow?: boolean
+}
+
+type Mode = 'first' | 'next' | 'full'
+
+export function useCircleFeed(options: CircleFeedOptions) {
+  const posts = ref<CirclePost[]>([])
+  const noData = ref(false)
+  const busy = ref(false)
+  const refreshing = ref(false)
+  const { players, setUp: setUpPlayers } = usePlayers()
+  const viewer = ref<string | null>(null)
+  let userid: string | null = null
+  let storeId = ''
+  let pageIndex = 0
+  let snapshot = ''
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+
+  function later(ms: number, step: () => void): void {
+    const timer = setTimeout(() => {
+      timers.delete(timer)
+      step()
+    }, ms)
+    timers.add(timer)
+  }
+
+  function load(mode: Mode, clearSnapshot = false): void {
+    showWaiting('transparent')
+    if (mode === 'full' && clearSnapshot)
+      snapshot = ''
+    const paging = mode === 'full'
+      ? { pageIndex: 0, pageSize: PAGE_SIZE * (pageIndex + 1) }
+      : { pageIndex, pageSize: PAGE_SIZE }
+    const fields = { userid, storeId, ...paging, sjksj: snapshot }
+    const visitor = options.listing.kind === 'feed' && (userid === null || userid === '')
+    const handle = (reply: Reply<'getQFitList'>) => {
+      const { dialogs } = getRuntime()
+      dialogs.closeWaiting()
+      if (!isCodedSuccess(reply)) {
+        dialogs.toast(DATA_ERROR)
+        return
+      }
+      const list = Array.isArray(reply.data) ? reply.data : []
+      posts.value = mode === 'full' ? list : [...posts.value, ...list]
+      setUpPlayers()
+      // A visitor takes the snapshot after any load; a member only after the first one.
+      if (snapshot === '' && (visitor || mode === 'first'))
+        snapshot = String(reply.sjksj ?? '')
+      if (mode === 'first' && list.length === 0)
+        noData.value = true
+    }
+    if (options.listing.kind === 'followed')
+      void postData2<'getGZFitList'>({ parameter: 'getGZFitList', ...fields, atUserid: options.listing.atUserid }, handle)
+    else if (visitor)
+      void postData2<'getFitList'>({ parameter: 'getFitList', ...fields }, handle)
+    else
+      void postData2({ parameter: 'getQFitList', ...fields }, handle)
+  }
+
+  onRuntimeReady(() => {
+    getRuntime().windows.lockOrientation('portrait-primary')
+    userid = readKey('userid')
+    viewer.value = userid
+    storeId = options.storeId()
+    load('first')
+  })
+
+  function pullUp(): void {
+    if (busy.value)
+      return
+    busy.value = true
+    pageIndex += 1
+    load('next')
+    later(PULL_UP_SETTLE_MS, () => {
+      setUpPlayers()
+      busy.value = false
+    })
+  }
+
+  function pullDown(): void {
+    if (busy.value) {
+      refreshing.value = false
+      return
+    }
+    busy.value = true
+    load('full', true)
+    later(PULL_DOWN_SETTLE_MS, () => {
+      refreshing.value = false
+      setUpPlayers()
+      busy.value = false
+    })
+  }
+
+  function sendComment(target: CommentTarget, text: string): void {
+    box.text.value = ''
+    target.post.commentNumbers = Number(target.post.commentNumbers) + 1
+    showWaiting('transparent')
+    const common = { userid, fitnessRingId: target.post.fitnessRingId, comment: text }
+    if (target.commentId !== null)
+      void postData2({ parameter: 'hfcomment', ...common, userPName: target.name, commentId: target.commentId }, () => {})
+    else
+      void postData2({ parameter: 'comment', ...common }, () => {})
+    window.scrollTo(0, 0)
+    load('full')
+    box.hide()
+  }
+
+  const box = useCommentBox({
+    userid: () => userid,
+    storeId: () => storeId,
+    membershipCheck: options.commentMembership,
+    scrollKeeper: true,
+    send: sendComment,
+    afterHide: () => window.scrollTo(0, 0),
+    rowsRemoved: (post, count) => {
+      post.commentNumbers = Number(post.commentNumbers) - count
+    },
+  })
+
+  function openPost(post: CirclePost): void {
+    pauseVideos()
+    options.openDetail(post, storeId)
+  }
+
+  async function newPost(): Promise<void> {
+    pauseVideos()
+    if (!checkUser(userid))
+      return
+    if (!(await checkMembership(userid, storeId, CIRCLE_TEXTS.publishNotMember)))
+      return
+    openWindow('view/fitnesscircle/jianshendt-fb', 'jianshendt-fb', { storeid: storeId })
+  }
+
+  function like(post: CirclePost): void {
+    toggleLike(post, userid)
+  }
+
+  async function follow(post: CirclePost): Promise<void> {
+    const gz = await toggleFollow(post, userid, storeId)
+    if (gz === '0' && options.hideOnUnfollow)
+      posts.value = posts.value.filter(shown => shown !== post)
+  }
+
+  async function deletePost(post: CirclePost): Promise<void> {
+    if (!(await confirmDelete()))
+      return
+    posts.value = posts.value.filter(shown => !sameId(shown.fitnessRingId, post.fitnessRingId))
+    void postData2({ parameter: 'rmFitness', userid, fitnessRingId: post.fitnessRingId }, () => {})
+  }
+
+  onBeforeUnmount(() => {
+    for (const timer of timers)
+      clearTimeout(timer)
+  })
+
+  return {
+    posts,
+    noData,
+    busy,
+    refreshing,
+    players,
+    viewer,
+    pullUp,
+    pullDown,
+    openPost,
+    newPost,
+    like,
+    follow,
+    deletePost,
+    box,
+  }
+}

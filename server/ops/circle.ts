@@ -1,0 +1,320 @@
+// The fitness circle: a store's feed, a post's detail, likes, follows, comments and
+// replies, deletions, and publishing with pictures or a video. Every right the pages
+// check before an action is checked here again.
+import type { Kysely } from 'kysely'
+import type { CirclePost } from '../../protocol/records'
+import { localDate, localDateTime } from '../db/dates'
+import type { Database } from '../db/schema'
+import {
+  addComment,
+  commentById,
+  commentsOf,
+  countView,
+  createPost,
+  DETAIL_COMMENTS_MAX,
+  feedPosts,
+  followsOf,
+  holdingsAt,
+  LIST_COMMENTS_MAX,
+  picturesOf,
+  postById,
+  postOwner,
+  postTags,
+  removeCommentTree,
+  removePost,
+  setLike,
+  tagExists,
+  toggleFollow,
+  unfollow,
+  type CommentRow,
+  type PostRow,
+} from '../repositories/circle'
+import { checkMedia, removeMedia, storeMedia, UPLOAD_MESSAGES } from './circle-upload'
+import { coded, codedFail } from './shape'
+import { defineOps, type OpContext } from './types'
+
+export const CIRCLE_MESSAGES = {
+  gone: '该动态已删除',
+  commentGone: '该评论已删除',
+  notMemberFollow: '只有该门店的会员才能关注其健身圈！',
+  notMemberComment: '只有该门店的会员才能发表评论！',
+  notMemberPublish: '只有该门店的会员才能发布健身圈！',
+  followSelf: '不能关注自己',
+  notYourComment: '只能删除自己的评论或自己动态下的评论',
+  notYourPost: '只能删除自己的动态',
+  emptyComment: '请输入内容',
+  emptyPost: UPLOAD_MESSAGES.none,
+  badTag: '标签参数不正确',
+  notFollowing: '您未关注该会员',
+} as const
+
+/** The comment's parent as the app reads it: first-level comments answer no comment. */
+const NO_PARENT = '0'
+
+function commentRecord(row: CommentRow) {
+  return {
+    commentId: String(row.id),
+    commentPid: row.parentId === null ? NO_PARENT : String(row.parentId),
+    userId: String(row.memberId),
+    userName: row.userName,
+    userPName: row.replyToName,
+    comment: row.content,
+  }
+}
+
+/** Posts as the pages read them; pictures and comments are read only for posts whose counts say they have some. */
+async function postRecords(db: Kysely<Database>, rows: PostRow[], commentsMax: number): Promise<CirclePost[]> {
+  const withPictures = rows.filter(row => Number(row.pictureCount) > 0).map(row => Number(row.id))
+  const withComments = rows.filter(row => Number(row.commentCount) > 0).map(row => Number(row.id))
+  const [pictures, comments] = await Promise.all([picturesOf(db, withPictures), commentsOf(db, withComments, commentsMax)])
+  return rows.map((row) => {
+    const id = Number(row.id)
+    const files = pictures.get(id) ?? []
+    return {
+      fitnessRingId: String(id),
+      creatorId: String(row.memberId),
+      creator: row.creator,
+      userimg: row.userimg ?? '',
+      createtime: localDateTime(Number(row.createdAt)),
+      follow: truthy(row.followed) ? '1' : '0',
+      content: row.content,
+      imgsNumbers: files.length,
+      file: files.map(fileUrl => ({ fileUrl })),
+      spNumbers: row.videoPath ? 1 : 0,
+      spSrc: row.videoPath,
+      address: row.address,
+      typeName: row.typeName ?? '',
+      seecount: Number(row.seeCount),
+      dianzan: truthy(row.liked) ? 1 : 0,
+      dzNumbers: Number(row.likeCount),
+      commentNumbers: Number(row.commentCount),
+      fitCom: (comments.get(id) ?? []).map(commentRecord),
+      isopen: Number(row.isOpen) === 1 ? '1' : '0',
+    }
+  })
+}
+
+/** SQLite answers an exists as 0 or 1, PostgreSQL as a boolean. */
+const truthy = (value: unknown) => value === true || Number(value) === 1
+
+/** The snapshot sent back, or a new one of this moment. */
+function snapshotOf(sjksj: string): number {
+  return sjksj === '' ? Date.now() : Number(sjksj)
+}
+
+async function listing(
+  ctx: Pick<OpContext, 'db'>,
+  readerId: number | null,
+  input: { storeId: number, sjksj: string, pageIndex: number, pageSize: number },
+  authorId?: number,
+) {
+  const snapshot = snapshotOf(input.sjksj)
+  const rows = await feedPosts(ctx.db, { storeId: input.storeId, viewerId: readerId, snapshot, pageIndex: input.pageIndex, pageSize: input.pageSize, authorId })
+  return coded(await postRecords(ctx.db, rows, LIST_COMMENTS_MAX), { sjksj: String(snapshot) })
+}
+
+/** The post when the reader may see it: a private post is its author's alone. */
+async function visiblePost(db: Kysely<Database>, postId: number, readerId: number | null) {
+  const owner = await postOwner(db, postId)
+  if (!owner || (owner.isOpen !== 1 && owner.memberId !== readerId))
+    return null
+  return owner
+}
+
+async function isStoreMember(db: Kysely<Database>, memberId: number, storeId: number): Promise<boolean> {
+  return (await holdingsAt(db, memberId, storeId, localDate())) > 0
+}
+
+async function detail(ctx: Pick<OpContext, 'db'>, readerId: number | null, postId: number) {
+  if (!(await visiblePost(ctx.db, postId, readerId)))
+    return codedFail(CIRCLE_MESSAGES.gone)
+  await countView(ctx.db, postId)
+  const row = await postById(ctx.db, postId, readerId)
+  if (!row)
+    return codedFail(CIRCLE_MESSAGES.gone)
+  const [record] = await postRecords(ctx.db, [row], DETAIL_COMMENTS_MAX)
+  return coded(record)
+}
+
+/** Blank texts count as none: the page trims before its own test too. */
+const isBlank = (text: string) => text.trim() === ''
+
+async function tagOf(db: Kysely<Database>, type: string): Promise<number | null | false> {
+  if (type === '')
+    return null
+  const id = Number(type)
+  return (await tagExists(db, id)) ? id : false
+}
+
+async function publish(
+  ctx: OpContext<number>,
+  input: { storeId: number, type: string, isopen: string, address: string, content: string },
+  withFiles: boolean,
+) {
+  // The gateway removes whatever temporary file is left when the request ends: the refused ones.
+  if (!(await isStoreMember(ctx.db, ctx.memberId, input.storeId)))
+    return codedFail(CIRCLE_MESSAGES.notMemberPublish)
+  const tagId = await tagOf(ctx.db, input.type)
+  if (tagId === false)
+    return codedFail(CIRCLE_MESSAGES.badTag)
+  const base = { storeId: input.storeId, memberId: ctx.memberId, content: input.content, tagId, isOpen: input.isopen !== '0', address: input.address }
+  if (!withFiles) {
+    if (isBlank(input.content))
+      return codedFail(CIRCLE_MESSAGES.emptyPost)
+    await createPost(ctx.db, { ...base, pictures: [], videoPath: '' })
+    return coded([])
+  }
+  const media = await checkMedia(ctx.files, ctx.settings.circleUpload)
+  if (typeof media === 'string')
+    return codedFail(media)
+  const entries = media.video ? [media.video] : media.pictures
+  await storeMedia(ctx.settings, entries, paths => createPost(ctx.db, {
+    ...base,
+    pictures: media.video ? [] : paths,
+    videoPath: media.video ? paths[0] : '',
+  }))
+  return coded([])
+}
+
+export const circleOps = defineOps({
+  getFitList: {
+    handler: (input, ctx) => listing(ctx, ctx.memberId, input),
+  },
+
+  getQFitList: {
+    handler: (input, ctx) => listing(ctx, ctx.memberId, input),
+  },
+
+  getGZFitList: {
+    handler: (input, ctx) => listing(ctx, ctx.memberId, input, input.atUserid),
+  },
+
+  getMemberNumByUserId: {
+    handler: async ({ storeId }, { db, memberId }) => coded(await holdingsAt(db, memberId, storeId, localDate())),
+  },
+
+  // Idempotent per member and post: the count is of like rows.
+  thumbsup: {
+    handler: async ({ fitnessRingId, dianzan }, { db, memberId }) => {
+      if (!(await visiblePost(db, fitnessRingId, memberId)))
+        return codedFail(CIRCLE_MESSAGES.gone)
+      const dzNumbers = await setLike(db, memberId, fitnessRingId, dianzan === '1')
+      return coded([], { dzNumbers })
+    },
+  },
+
+  // The post names the author and the store: the reader follows that author there.
+  setGZ: {
+    handler: async ({ fitnessRingId }, { db, memberId }) => {
+      const post = await visiblePost(db, fitnessRingId, memberId)
+      if (!post)
+        return codedFail(CIRCLE_MESSAGES.gone)
+      if (post.memberId === memberId)
+        return codedFail(CIRCLE_MESSAGES.followSelf)
+      if (!(await isStoreMember(db, memberId, post.storeId)))
+        return codedFail(CIRCLE_MESSAGES.notMemberFollow)
+      const following = await toggleFollow(db, memberId, post.memberId, post.storeId)
+      return coded([], { gz: following ? '1' : '0' })
+    },
+  },
+
+  getFitDetail: {
+    handler: ({ fitnessRingId }, ctx) => detail(ctx, ctx.memberId, fitnessRingId),
+  },
+
+  getQFitDetail: {
+    handler: ({ fitnessRingId }, ctx) => detail(ctx, ctx.memberId, fitnessRingId),
+  },
+
+  comment: {
+    handler: async ({ fitnessRingId, comment }, { db, memberId }) => {
+      if (isBlank(comment))
+        return codedFail(CIRCLE_MESSAGES.emptyComment)
+      const post = await visiblePost(db, fitnessRingId, memberId)
+      if (!post)
+        return codedFail(CIRCLE_MESSAGES.gone)
+      if (!(await isStoreMember(db, memberId, post.storeId)))
+        return codedFail(CIRCLE_MESSAGES.notMemberComment)
+      await addComment(db, { postId: fitnessRingId, memberId, parentId: null, replyToName: '', content: comment })
+      return coded([])
+    },
+  },
+
+  hfcomment: {
+    handler: async ({ fitnessRingId, commentId, comment }, { db, memberId }) => {
+      if (isBlank(comment))
+        return codedFail(CIRCLE_MESSAGES.emptyComment)
+      const post = await visiblePost(db, fitnessRingId, memberId)
+      if (!post)
+        return codedFail(CIRCLE_MESSAGES.gone)
+      const parent = await commentById(db, commentId)
+      if (!parent || parent.postId !== fitnessRingId)
+        return codedFail(CIRCLE_MESSAGES.commentGone)
+      if (!(await isStoreMember(db, memberId, post.storeId)))
+        return codedFail(CIRCLE_MESSAGES.notMemberComment)
+      await addComment(db, { postId: fitnessRingId, memberId, parentId: commentId, replyToName: parent.userName, content: comment })
+      return coded([])
+    },
+  },
+
+  // The writer and the post's author may remove a comment; its replies go with it.
+  rmcomment: {
+    handler: async ({ commentId }, { db, memberId }) => {
+      const comment = await commentById(db, commentId)
+      if (!comment)
+        return codedFail(CIRCLE_MESSAGES.commentGone)
+      const post = await postOwner(db, comment.postId)
+      if (comment.memberId !== memberId && post?.memberId !== memberId)
+        return codedFail(CIRCLE_MESSAGES.notYourComment)
+      await removeCommentTree(db, commentId, comment.postId)
+      return coded([])
+    },
+  },
+
+  rmFitness: {
+    handler: async ({ fitnessRingId }, { db, memberId, settings }) => {
+      const post = await postOwner(db, fitnessRingId)
+      if (!post)
+        return codedFail(CIRCLE_MESSAGES.gone)
+      if (post.memberId !== memberId)
+        return codedFail(CIRCLE_MESSAGES.notYourPost)
+      await removeMedia(settings, await removePost(db, fitnessRingId))
+      return coded([])
+    },
+  },
+
+  getFitBQ: {
+    handler: async (_input, { db }) => {
+      const tags = await postTags(db)
+      return coded(tags.map((tag, index) => ({ id: String(tag.id), name: tag.name, choice: index === 0 })), { firstbq: tags[0] ? String(tags[0].id) : '' })
+    },
+  },
+
+  releaseFit: {
+    handler: (input, ctx) => publish(ctx, input, false),
+  },
+
+  fileupload: {
+    // Blanks and no text alike: this form carries no text.
+    handler: (input, ctx) => publish(ctx, { ...input, content: '' }, true),
+  },
+
+  fileuploadall: {
+    handler: (input, ctx) => publish(ctx, input, true),
+  },
+
+  myGZ: {
+    handler: async ({ storeId }, { db, memberId }) => {
+      const follows = await followsOf(db, memberId, storeId)
+      return coded(follows.map(member => ({ userId: String(member.id), userName: member.nickname, imageUrl: member.imagePath ?? '', remake: member.followers })))
+    },
+  },
+
+  removeGz: {
+    handler: async ({ storeId, atUserid }, { db, memberId }) => {
+      if (!(await unfollow(db, memberId, atUserid, storeId)))
+        return codedFail(CIRCLE_MESSAGES.notFollowing)
+      return coded([])
+    },
+  },
+})

@@ -1,0 +1,377 @@
+// The fitness circle: posts of a store, their pictures, comments, likes, and follows between members.
+import { sql, type Kysely, type Transaction } from 'kysely'
+import type { Database } from '../db/schema'
+import '../db/schema-circle'
+import { prepare } from './prepared'
+
+type Db = Kysely<Database> | Transaction<Database>
+
+/** Comments a listing shows under each post (the oldest); the detail shows up to its own cap. */
+export const LIST_COMMENTS_MAX = 50
+export const DETAIL_COMMENTS_MAX = 1000
+
+/** Cards held at the store today: above 0 is a member of the store. */
+export async function holdingsAt(db: Db, memberId: number, storeId: number, day: string): Promise<number> {
+  const row = await db.selectFrom('card_holdings')
+    .select(eb => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId)
+    .where('store_id', '=', storeId)
+    .where('starts_on', '<=', day)
+    .where('ends_on', '>=', day)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+export interface FeedQuery {
+  storeId: number
+  /** Whose private posts are shown too; null for a visitor. */
+  viewerId: number | null
+  /** Posts published after this moment are not in the pages of this snapshot. */
+  snapshot: number
+  pageIndex: number
+  pageSize: number
+  /** Only this member's posts (a followed member's page). */
+  authorId?: number
+}
+
+/** Stands for "nobody" where a reader's id goes: no member has id 0. */
+const NO_READER = 0
+
+function postQuery(db: Kysely<Database>, reader: number) {
+  return db.selectFrom('circle_posts')
+    .innerJoin('members', 'members.id', 'circle_posts.member_id')
+    .leftJoin('circle_tags', 'circle_tags.id', 'circle_posts.tag_id')
+    .select(eb => [
+      'circle_posts.id',
+      'circle_posts.store_id as storeId',
+      'circle_posts.member_id as memberId',
+      'members.nickname as creator',
+      'members.image_path as userimg',
+      'circle_posts.content',
+      'circle_posts.is_open as isOpen',
+      'circle_posts.address',
+      'circle_posts.created_at as createdAt',
+      'circle_posts.see_count as seeCount',
+      'circle_posts.like_count as likeCount',
+      'circle_posts.comment_count as commentCount',
+      'circle_posts.picture_count as pictureCount',
+      'circle_posts.video_path as videoPath',
+      'circle_tags.name as typeName',
+      // Point look-ups on the primary keys of likes and follows, one per post of the page.
+      eb.exists(eb.selectFrom('circle_likes').select('circle_likes.post_id')
+        .whereRef('circle_likes.post_id', '=', 'circle_posts.id')
+        .where('circle_likes.member_id', '=', reader)).as('liked'),
+      eb.exists(eb.selectFrom('circle_follows').select('circle_follows.member_id')
+        .where('circle_follows.member_id', '=', reader)
+        .whereRef('circle_follows.store_id', '=', 'circle_posts.store_id')
+        .whereRef('circle_follows.followed_id', '=', 'circle_posts.member_id')).as('followed'),
+    ])
+}
+
+export type PostRow = Awaited<ReturnType<ReturnType<typeof postQuery>['execute']>>[number]
+
+interface PageParams { storeId: number, snapshot: number, reader: number, author: number, limit: number, offset: number }
+
+// The page's ids come from the feed index alone, however deep the page; only its rows are read.
+function idsQuery(byAuthor: boolean) {
+  return prepare<PageParams>()((db, p) => {
+    let page = db.selectFrom('circle_posts').select('id')
+      .where('store_id', '=', p.storeId)
+      .where('created_at', '<=', p.snapshot)
+      .where(w => w.or([w('is_open', '=', 1), w('member_id', '=', p.reader)]))
+    if (byAuthor)
+      page = page.where('member_id', '=', p.author)
+    return page.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(p.limit).offset(p.offset)
+  })
+}
+
+const feedIds = idsQuery(false)
+const authorIds = idsQuery(true)
+const onePost = prepare<{ id: number, reader: number }>()((db, p) => postQuery(db, p.reader).where('circle_posts.id', '=', p.id))
+
+/** A page of the usual size is read by a query compiled once; missing places hold id 0, which no post has. */
+const USUAL_PAGE = 5
+const usualPage = prepare<FiveIds & { reader: number }>()((db, p) => postQuery(db, p.reader).where('circle_posts.id', 'in', listOfFive(p)))
+
+/** One page of the feed, newest first, with what the reader likes and follows. */
+export async function feedPosts(db: Kysely<Database>, query: FeedQuery): Promise<PostRow[]> {
+  const params: PageParams = {
+    storeId: query.storeId,
+    snapshot: query.snapshot,
+    reader: query.viewerId ?? NO_READER,
+    author: query.authorId ?? NO_READER,
+    limit: query.pageSize,
+    offset: query.pageIndex * query.pageSize,
+  }
+  const ids = (await (query.authorId === undefined ? feedIds : authorIds).execute(db, params)).map(row => Number(row.id))
+  if (ids.length === 0)
+    return []
+  const rows = ids.length <= USUAL_PAGE
+    ? await usualPage.execute(db, { reader: params.reader, ...fiveIds(ids) })
+    : await postQuery(db, params.reader).where('circle_posts.id', 'in', ids).execute()
+  const byId = new Map(rows.map(row => [Number(row.id), row]))
+  return ids.map(id => byId.get(id)).filter((row): row is PostRow => row !== undefined)
+}
+
+export async function postById(db: Kysely<Database>, id: number, viewerId: number | null): Promise<PostRow | null> {
+  return (await onePost.executeTakeFirst(db, { id, reader: viewerId ?? NO_READER })) ?? null
+}
+
+/** The post's store, author and visibility, for rights checks. */
+export async function postOwner(db: Db, id: number): Promise<{ storeId: number, memberId: number, isOpen: number } | null> {
+  const row = await db.selectFrom('circle_posts')
+    .select(['store_id as storeId', 'member_id as memberId', 'is_open as isOpen'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+  return row ? { storeId: Number(row.storeId), memberId: Number(row.memberId), isOpen: Number(row.isOpen) } : null
+}
+
+export async function countView(db: Db, id: number): Promise<void> {
+  await db.updateTable('circle_posts').set(eb => ({ see_count: eb('see_count', '+', 1) })).where('id', '=', id).execute()
+}
+
+/** Five ids for a query compiled once; places past the list hold 0, which no row has. */
+interface FiveIds { id0: number, id1: number, id2: number, id3: number, id4: number }
+const fiveIds = (ids: number[]): FiveIds => ({ id0: ids[0] ?? 0, id1: ids[1] ?? 0, id2: ids[2] ?? 0, id3: ids[3] ?? 0, id4: ids[4] ?? 0 })
+const listOfFive = (p: FiveIds) => [p.id0, p.id1, p.id2, p.id3, p.id4]
+
+function pictureQuery(db: Kysely<Database>) {
+  return db.selectFrom('circle_pictures').select(['post_id', 'file_path'])
+}
+const fivePictures = prepare<FiveIds>()((db, p) => pictureQuery(db).where('post_id', 'in', listOfFive(p)).orderBy('post_id').orderBy('position'))
+
+/** The pictures of these posts, by post, in their order. */
+export async function picturesOf(db: Kysely<Database>, postIds: number[]): Promise<Map<number, string[]>> {
+  const out = new Map<number, string[]>()
+  if (postIds.length === 0)
+    return out
+  const rows = postIds.length <= USUAL_PAGE
+    ? await fivePictures.execute(db, fiveIds(postIds))
+    : await pictureQuery(db).where('post_id', 'in', postIds).orderBy('post_id').orderBy('position').execute()
+  for (const row of rows) {
+    const list = out.get(Number(row.post_id)) ?? []
+    list.push(row.file_path)
+    out.set(Number(row.post_id), list)
+  }
+  return out
+}
+
+export interface CommentRow {
+  id: number
+  postId: number
+  memberId: number
+  parentId: number | null
+  userName: string
+  replyToName: string
+  content: string
+}
+
+function commentQuery(db: Kysely<Database>, postIds: number[], perPost: number) {
+  const ranked = db.selectFrom('circle_comments')
+    .select(['id', 'post_id', 'member_id', 'parent_id', 'reply_to_name', 'content'])
+    .select(sql<number>`row_number() over (partition by post_id order by id)`.as('rank'))
+    .where('post_id', 'in', postIds)
+    .as('c')
+  return db.selectFrom(ranked)
+    .innerJoin('members', 'members.id', 'c.member_id')
+    .select(['c.id', 'c.post_id', 'c.member_id', 'c.parent_id', 'c.reply_to_name', 'c.content', 'members.nickname'])
+    .where('c.rank', '<=', perPost)
+    .orderBy('c.post_id')
+    .orderBy('c.id')
+}
+const fiveComments = prepare<FiveIds & { perPost: number }>()((db, p) => commentQuery(db, listOfFive(p), p.perPost))
+
+/** The oldest `perPost` comments of each post, oldest first. */
+export async function commentsOf(db: Kysely<Database>, postIds: number[], perPost: number): Promise<Map<number, CommentRow[]>> {
+  const out = new Map<number, CommentRow[]>()
+  if (postIds.length === 0)
+    return out
+  const rows = postIds.length <= USUAL_PAGE
+    ? await fiveComments.execute(db, { ...fiveIds(postIds), perPost })
+    : await commentQuery(db, postIds, perPost).execute()
+  for (const row of rows) {
+    const list = out.get(Number(row.post_id)) ?? []
+    list.push({
+      id: Number(row.id),
+      postId: Number(row.post_id),
+      memberId: Number(row.member_id),
+      parentId: row.parent_id === null ? null : Number(row.parent_id),
+      userName: row.nickname,
+      replyToName: row.reply_to_name,
+      content: row.content,
+    })
+    out.set(Number(row.post_id), list)
+  }
+  return out
+}
+
+/** Likes or takes the like back; a repeated like or unlike changes nothing. The post's count moves with the row. */
+export async function setLike(db: Kysely<Database>, memberId: number, postId: number, like: boolean, now = Date.now()): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    let changed: number
+    if (like) {
+      const inserted = await trx.insertInto('circle_likes').values({ post_id: postId, member_id: memberId, created_at: now })
+        .onConflict(oc => oc.columns(['post_id', 'member_id']).doNothing())
+        .executeTakeFirst()
+      changed = Number(inserted.numInsertedOrUpdatedRows ?? 0)
+    }
+    else {
+      const deleted = await trx.deleteFrom('circle_likes').where('post_id', '=', postId).where('member_id', '=', memberId).executeTakeFirst()
+      changed = -Number(deleted.numDeletedRows ?? 0)
+    }
+    if (changed !== 0)
+      await trx.updateTable('circle_posts').set(eb => ({ like_count: eb('like_count', '+', changed) })).where('id', '=', postId).execute()
+    const row = await trx.selectFrom('circle_posts').select('like_count').where('id', '=', postId).executeTakeFirst()
+    return Number(row?.like_count ?? 0)
+  })
+}
+
+/** Follows the author at the store, or stops following; true when the member now follows. */
+export async function toggleFollow(db: Kysely<Database>, memberId: number, followedId: number, storeId: number, now = Date.now()): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const deleted = await trx.deleteFrom('circle_follows')
+      .where('member_id', '=', memberId)
+      .where('store_id', '=', storeId)
+      .where('followed_id', '=', followedId)
+      .executeTakeFirst()
+    if (Number(deleted.numDeletedRows ?? 0) > 0)
+      return false
+    await trx.insertInto('circle_follows').values({ member_id: memberId, followed_id: followedId, store_id: storeId, created_at: now })
+      .onConflict(oc => oc.columns(['member_id', 'store_id', 'followed_id']).doNothing())
+      .execute()
+    return true
+  })
+}
+
+/** The members the member follows at the store, with how many follow each of them there. */
+export async function followsOf(db: Db, memberId: number, storeId: number, limit = 500) {
+  const rows = await db.selectFrom('circle_follows')
+    .innerJoin('members', 'members.id', 'circle_follows.followed_id')
+    .select(['members.id', 'members.nickname', 'members.image_path'])
+    .select(eb => eb.selectFrom('circle_follows as f')
+      .select(eb.fn.countAll<number>().as('n'))
+      .whereRef('f.followed_id', '=', 'circle_follows.followed_id')
+      .whereRef('f.store_id', '=', 'circle_follows.store_id')
+      .as('followers'))
+    .where('circle_follows.member_id', '=', memberId)
+    .where('circle_follows.store_id', '=', storeId)
+    .orderBy('circle_follows.created_at', 'desc')
+    .limit(limit)
+    .execute()
+  return rows.map(row => ({ id: Number(row.id), nickname: row.nickname, imagePath: row.image_path, followers: Number(row.followers ?? 0) }))
+}
+
+export async function unfollow(db: Db, memberId: number, followedId: number, storeId: number): Promise<boolean> {
+  const deleted = await db.deleteFrom('circle_follows')
+    .where('member_id', '=', memberId)
+    .where('store_id', '=', storeId)
+    .where('followed_id', '=', followedId)
+    .executeTakeFirst()
+  return Number(deleted.numDeletedRows ?? 0) > 0
+}
+
+export async function commentById(db: Db, id: number): Promise<{ id: number, postId: number, memberId: number, userName: string } | null> {
+  const row = await db.selectFrom('circle_comments')
+    .innerJoin('members', 'members.id', 'circle_comments.member_id')
+    .select(['circle_comments.id', 'circle_comments.post_id', 'circle_comments.member_id', 'members.nickname'])
+    .where('circle_comments.id', '=', id)
+    .executeTakeFirst()
+  return row ? { id: Number(row.id), postId: Number(row.post_id), memberId: Number(row.member_id), userName: row.nickname } : null
+}
+
+/** Writes a comment or reply and counts it on the post in the same transaction. */
+export async function addComment(
+  db: Kysely<Database>,
+  comment: { postId: number, memberId: number, parentId: number | null, replyToName: string, content: string },
+  now = Date.now(),
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const inserted = await trx.insertInto('circle_comments').values({
+      post_id: comment.postId,
+      member_id: comment.memberId,
+      parent_id: comment.parentId,
+      reply_to_name: comment.replyToName,
+      content: comment.content,
+      created_at: now,
+    }).returning('id').executeTakeFirstOrThrow()
+    await trx.updateTable('circle_posts').set(eb => ({ comment_count: eb('comment_count', '+', 1) })).where('id', '=', comment.postId).execute()
+    return Number(inserted.id)
+  })
+}
+
+/** Removes the comment and every reply beneath it; the post's count drops by as many. */
+export async function removeCommentTree(db: Kysely<Database>, commentId: number, postId: number): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const doomed: number[] = [commentId]
+    let frontier = [commentId]
+    while (frontier.length > 0) {
+      const children = await trx.selectFrom('circle_comments').select('id').where('parent_id', 'in', frontier).execute()
+      frontier = children.map(row => Number(row.id)).filter(id => !doomed.includes(id))
+      doomed.push(...frontier)
+    }
+    const deleted = await trx.deleteFrom('circle_comments').where('id', 'in', doomed).where('post_id', '=', postId).executeTakeFirst()
+    const removed = Number(deleted.numDeletedRows ?? 0)
+    if (removed > 0)
+      await trx.updateTable('circle_posts').set(eb => ({ comment_count: eb('comment_count', '-', removed) })).where('id', '=', postId).execute()
+    return removed
+  })
+}
+
+/** Removes the post with its comments, likes and pictures; answers the file paths it held. */
+export async function removePost(db: Kysely<Database>, postId: number): Promise<string[]> {
+  return db.transaction().execute(async (trx) => {
+    const post = await trx.selectFrom('circle_posts').select('video_path').where('id', '=', postId).executeTakeFirst()
+    if (!post)
+      return []
+    const pictures = await trx.selectFrom('circle_pictures').select('file_path').where('post_id', '=', postId).execute()
+    await trx.deleteFrom('circle_comments').where('post_id', '=', postId).execute()
+    await trx.deleteFrom('circle_likes').where('post_id', '=', postId).execute()
+    await trx.deleteFrom('circle_pictures').where('post_id', '=', postId).execute()
+    await trx.deleteFrom('circle_posts').where('id', '=', postId).execute()
+    return [...pictures.map(row => row.file_path), ...(post.video_path ? [post.video_path] : [])]
+  })
+}
+
+export interface NewPost {
+  storeId: number
+  memberId: number
+  content: string
+  tagId: number | null
+  isOpen: boolean
+  address: string
+  pictures: string[]
+  videoPath: string
+}
+
+/** Writes the post and its pictures in one transaction. */
+export async function createPost(db: Kysely<Database>, post: NewPost, now = Date.now()): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const inserted = await trx.insertInto('circle_posts').values({
+      store_id: post.storeId,
+      member_id: post.memberId,
+      content: post.content,
+      tag_id: post.tagId,
+      is_open: post.isOpen ? 1 : 0,
+      address: post.address,
+      created_at: now,
+      see_count: 0,
+      like_count: 0,
+      comment_count: 0,
+      picture_count: post.pictures.length,
+      video_path: post.videoPath,
+    }).returning('id').executeTakeFirstOrThrow()
+    const id = Number(inserted.id)
+    if (post.pictures.length > 0)
+      await trx.insertInto('circle_pictures').values(post.pictures.map((file_path, position) => ({ post_id: id, position, file_path }))).execute()
+    return id
+  })
+}
+
+export async function postTags(db: Db) {
+  const rows = await db.selectFrom('circle_tags').select(['id', 'name']).orderBy('position').orderBy('id').limit(100).execute()
+  return rows.map(row => ({ id: Number(row.id), name: row.name }))
+}
+
+export async function tagExists(db: Db, id: number): Promise<boolean> {
+  return (await db.selectFrom('circle_tags').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+}
