@@ -52,7 +52,7 @@ async function write(ctx: OpContext<number>, input: Writing, withPictures: boole
     return coded([])
   }
   // Refused pictures stay temporary files, which the gateway removes when the request ends.
-  const pictures = await checkPictures(ctx.files)
+  const pictures = await checkPictures(ctx.files, ctx.settings.circleUpload)
   if (typeof pictures === 'string')
     return codedFail(pictures)
   await storePictures(ctx.settings, pictures, files => insertEvaluation(ctx.db, { ...evaluation, files }))

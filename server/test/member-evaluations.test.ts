@@ -15,6 +15,7 @@ import { buildTestApp, callOp, multipartBody, signInAs, tinyPng } from './helper
 
 const JPEG = new Uint8Array(drawPicture(8, 8, 1))
 const PNG = new Uint8Array(tinyPng(3, 2))
+const MP4 = Uint8Array.from([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6F, 0x6D, 0, 0, 2, 0])
 
 interface Who { userid: string, memberId: number, token: string }
 
@@ -127,6 +128,7 @@ describe('writing an evaluation', () => {
     ['a file that is no picture, named .jpg', null, withPictures([picture(0), picture(1, 'GIF89a not really')])],
     ['a picture under a key of another form', null, withPictures([{ ...picture(0), field: 'file' }])],
     ['two pictures under one key', null, withPictures([picture(0), picture(0)])],
+    ['a video', null, withPictures([picture(0, MP4, 'clip.mp4')])],
     ['ten pictures', null, withPictures(Array.from({ length: 10 }, (_, index) => picture(index % 10)))],
     ['six stars with pictures', null, withPictures([picture(0)], { starsNum: '6' })],
     ['pictures without a card', 'nocard', withPictures([picture(0)])],

@@ -140,3 +140,89 @@ describe('writing an evaluation', () => {
     expect(fake.gateway.fieldsOf('releaseEva')[0].type).toBe('')
   })
 })
+
+describe('writing an evaluation with pictures', () => {
+  async function withPictures(fake: ReturnType<typeof writeRuntime>, count: number) {
+    const page = await mountWrite(fake)
+    const sheet = async (entry: string) => {
+      if (!document.querySelector('.van-action-sheet__item')) {
+        await page.wrapper.find('.evaluate__add').trigger('click')
+        await flush()
+      }
+      const action = [...document.querySelectorAll('.van-action-sheet__item')].find(item => item.textContent?.trim() === entry) as HTMLElement
+      action.click()
+      await flush()
+    }
+    if (count > 0) {
+      fake.media.nextGallery(Array.from({ length: count }, (_, i) => fake.media.file(`p${i}.jpg`)))
+      await sheet('选择照片')
+    }
+    return { ...page, sheet }
+  }
+
+  // The upload's form: its operation, its fields in their order, its files under their keys.
+  it.each([
+    ['blanks and two pictures: pjfileupload without content', '   ', 2, 'pjfileupload', ['parameter', 'storeId', 'userid', 'starsNum', 'type']],
+    ['text and two pictures: pjfileuploadall with content', '有图有真相', 2, 'pjfileuploadall', ['parameter', 'content', 'storeId', 'userid', 'type', 'starsNum']],
+    ['text and nine pictures: pjfileuploadall with all nine', '九张', 9, 'pjfileuploadall', ['parameter', 'content', 'storeId', 'userid', 'type', 'starsNum']],
+  ] as const)('%s', async (_case, typed, count, op, order) => {
+    const fake = writeRuntime()
+    fake.gateway.reply(op, { code: '1000' })
+    const { type, publish, tapStar } = await withPictures(fake, count)
+    await tapStar(2)
+    await type(typed)
+    await publish()
+    expect(fake.gateway.operations()).toEqual(['getEvaBQ', op])
+    const [sent] = fake.gateway.sent.filter(s => s.operation === op)
+    expect(sent.kind).toBe('upload')
+    expect(Object.keys(sent.fields)).toEqual(order)
+    expect(sent.fields).toEqual({ parameter: op, storeId: STORE, userid: MEMBER, starsNum: '2', type: '4', ...(op === 'pjfileuploadall' ? { content: typed } : {}) })
+    expect(sent.multipart).toEqual(Array.from({ length: count }, (_, i) => ({ key: `upload_${i}`, url: expect.stringMatching(/^_documents\/editors\/\d+\.jpg$/) })))
+    expect(fake.dialogs.waiting[0]).toMatchObject({ kind: 'show', title: '保存中...' })
+    expect(fake.windows.get('md-myMdpj').reloads).toBe(1)
+    vi.advanceTimersByTime(1000)
+    expect(fake.window.closed).toBe(true)
+  })
+
+  it('offers the camera and the gallery but no video; the gallery gets what is left of nine, and the add cell goes at nine', async () => {
+    const fake = writeRuntime()
+    const { wrapper, sheet } = await withPictures(fake, 7)
+    expect(wrapper.findAll('.evaluate__cell img')).toHaveLength(7)
+    await wrapper.find('.evaluate__add').trigger('click')
+    await flush()
+    expect([...document.querySelectorAll('.van-action-sheet__item')].map(item => item.textContent?.trim())).toEqual(['手机拍摄', '选择照片'])
+    fake.media.nextGallery([fake.media.file('a.jpg'), fake.media.file('b.jpg')])
+    await sheet('选择照片')
+    expect(fake.media.galleryCalls[1]).toMatchObject({ max: 2, filter: 'image' })
+    expect(wrapper.findAll('.evaluate__cell img')).toHaveLength(9)
+    expect(wrapper.find('.evaluate__add').exists()).toBe(false)
+  })
+
+  it('a delete mark takes its picture out, and the last one taken out sends the text alone', async () => {
+    const fake = writeRuntime()
+    fake.gateway.reply('releaseEva', { code: '1000' })
+    const { wrapper, type, publish } = await withPictures(fake, 1)
+    await wrapper.find('.evaluate__remove').trigger('click')
+    expect(wrapper.findAll('.evaluate__cell img')).toHaveLength(0)
+    await type('好')
+    await publish()
+    expect(fake.gateway.operations()).toEqual(['getEvaBQ', 'releaseEva'])
+  })
+
+  it.each([
+    ['a refusal shows nothing', (fake: ReturnType<typeof writeRuntime>) => fake.gateway.reply('pjfileuploadall', { code: '1001', msg: '仅支持JPEG、PNG、WebP图片' }), []],
+    ['another status alerts it', (fake: ReturnType<typeof writeRuntime>) => fake.gateway.status('pjfileuploadall', 502), ['Upload failed: 502']],
+  ] as const)('%s; the page stays with what was entered', async (_case, script, alerts) => {
+    const fake = writeRuntime()
+    script(fake)
+    const { wrapper, type, publish } = await withPictures(fake, 2)
+    await type('好')
+    await publish()
+    vi.advanceTimersByTime(1000)
+    expect(fake.dialogs.alerts.map(a => a.text)).toEqual(alerts)
+    expect(fake.dialogs.toasts).toEqual([])
+    expect(fake.windows.get('md-myMdpj').reloads).toBe(0)
+    expect(fake.window.closed).toBe(false)
+    expect(wrapper.findAll('.evaluate__cell img')).toHaveLength(2)
+  })
+})
