@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
+import { drawPicture } from '../server/db/seed/pictures'
 import { DEMO, hasWindow, tapIn, textIn, useE2e, windowOf } from './helpers'
 
 const SHELL = 'view/main/index-main'
@@ -27,7 +28,7 @@ async function openEvaluations(page: Page) {
 }
 
 describe('the store\'s evaluations', () => {
-  it('a card holder writes one with four stars and finds it in the list, in its detail and on the store detail', async () => {
+  it('a card holder writes one with four stars and a picture and finds it in the list, in its detail and on the store detail', async () => {
     const words = `器械很新，教练耐心${Date.now() % 100000}`
     const { page } = await e2e.phone({ signedInAs: DEMO.oneStore })
     const list = await openEvaluations(page)
@@ -39,6 +40,11 @@ describe('the store\'s evaluations', () => {
     await expect.poll(() => write.locator('.evaluate__tag--chosen').count()).toBe(1)
     await write.locator('.evaluate__star').nth(3).tap()
     await write.locator('.evaluate__text').fill(words)
+    await write.locator('.evaluate__add').tap()
+    const chooser = page.waitForEvent('filechooser')
+    await write.getByText('选择照片', { exact: true }).tap()
+    await (await chooser).setFiles([{ name: 'hall.jpg', mimeType: 'image/jpeg', buffer: drawPicture(160, 120, 7) }])
+    await expect.poll(() => write.locator('.evaluate__cell img').count()).toBe(1)
     await write.getByText('发表', { exact: true }).last().tap()
 
     await expect.poll(() => hasWindow(page, WRITE)).toBe(false)
@@ -52,6 +58,7 @@ describe('the store\'s evaluations', () => {
     const detail = await windowOf(page, DETAIL)
     await expect.poll(() => detail.getByText(words, { exact: true }).isVisible()).toBe(true)
     await expect.poll(() => detail.locator('.evaluation__tag').count()).toBe(1)
+    await expect.poll(() => detail.locator('.picture-grid img').evaluate(img => (img as HTMLImageElement).naturalWidth)).toBe(160)
 
     // Anyone reading the store detail sees it first among the store's evaluations.
     const visitor = await e2e.phone()
@@ -61,5 +68,6 @@ describe('the store\'s evaluations', () => {
     await tapIn(visitor.page, STORE_LIST, STORE)
     const storeDetail = await windowOf(visitor.page, STORE_DETAIL)
     await expect.poll(() => storeDetail.locator('.evaluation-entry__content').first().innerText()).toBe(words)
+    expect(await storeDetail.locator('.evaluation-entry').first().locator('.picture-grid img').count()).toBe(1)
   })
 })
