@@ -69,6 +69,9 @@ function fieldsOf(req: FastifyRequest): Record<string, string> {
 }
 
 export const mapRoutes: FastifyPluginAsync = async (app) => {
+  // A sandbox: outside the demo the app talks to the real map service.
+  if (!app.settings.demo)
+    return
   const landmarks: Place[] = LANDMARKS.map(({ name, address, wgs84 }) => ({ name, address, point: wgs84ToBd09(wgs84) }))
   const handler = async (req: FastifyRequest) => {
     const fields = fieldsOf(req)

@@ -100,9 +100,10 @@ describe('starting with DEMO=0', () => {
   })
 })
 
-describe('the demo-only routes', () => {
+describe('the demo-only routes: the SMS outbox, the sandbox cashier, the map sandbox', () => {
   const outbox = (app: FastifyInstance) => app.inject({ method: 'GET', url: '/dev/sms?phone=13800000001' })
   const cashier = (app: FastifyInstance) => app.inject({ method: 'POST', url: '/pay-sandbox/pay', payload: {} })
+  const map = (app: FastifyInstance) => app.inject({ method: 'GET', url: `/map/geocoder/v2/?ak=${app.settings.mapKey}&location=30.25,120.16&output=json` })
 
   it.each<[string, Partial<ServerSettings>, boolean]>([
     ['exist in the demo', {}, true],
@@ -110,10 +111,11 @@ describe('the demo-only routes', () => {
     ['are absent with DEMO=0 and the real providers', deployment(deployedEnv()), false],
   ])('%s', async (_case, settings, exist) => {
     const app = await buildTestApp({ settings })
-    const [sms, pay] = [await outbox(app), await cashier(app)]
+    const [sms, pay, geocoder] = [await outbox(app), await cashier(app), await map(app)]
     // The outbox answers a number without a code in its own form; an absent route with the generic refusal.
     expect(sms.json().phone !== undefined).toBe(exist)
     expect(pay.statusCode).toBe(exist ? 400 : 404)
+    expect(geocoder.statusCode).toBe(exist ? 200 : 404)
   })
 })
 
