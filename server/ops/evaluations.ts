@@ -7,10 +7,10 @@ import {
   evaluationById,
   evaluationTagExists,
   evaluationTags,
-  holdsCardAt,
   insertEvaluation,
   memberEvaluations,
 } from '../repositories/evaluations'
+import { holdingsAt } from '../repositories/circle'
 import { checkPictures, PICTURE_MESSAGES, storePictures } from './evaluation-pictures'
 import { coded, codedFail } from './shape'
 import { defineOps, type OpContext } from './types'
@@ -38,7 +38,7 @@ async function ownEvaluation(ctx: OpContext<number>, evaluationId: number) {
 interface Writing { storeId: number, type: string, starsNum: number, content: string }
 
 async function write(ctx: OpContext<number>, input: Writing, withPictures: boolean) {
-  if (!(await holdsCardAt(ctx.db, ctx.memberId, input.storeId, localDate())))
+  if ((await holdingsAt(ctx.db, ctx.memberId, input.storeId, localDate())) === 0)
     return codedFail(EVALUATION_MESSAGES.notMember)
   const tagId = input.type === '' ? null : Number(input.type)
   if (tagId !== null && !(await evaluationTagExists(ctx.db, tagId)))

@@ -186,16 +186,3 @@ export async function evaluationTags(db: Kysely<Database>) {
 export async function evaluationTagExists(db: Kysely<Database>, tagId: number): Promise<boolean> {
   return (await db.selectFrom('evaluation_tags').select('id').where('id', '=', tagId).executeTakeFirst()) !== undefined
 }
-
-/** Whether the member holds a card valid at the store on the day (YYYY-MM-DD): who may evaluate it. */
-export async function holdsCardAt(db: Kysely<Database>, memberId: number, storeId: number, day: string): Promise<boolean> {
-  const row = await db.selectFrom('card_holdings')
-    .select('id')
-    .where('member_id', '=', memberId)
-    .where('ends_on', '>=', day)
-    .where('store_id', '=', storeId)
-    .where('starts_on', '<=', day)
-    .limit(1)
-    .executeTakeFirst()
-  return row !== undefined
-}
