@@ -3,24 +3,26 @@ import { mountPage } from '@/test/mount'
 import { loadPage } from './index'
 import { isPagePath } from './pages'
 import IndexMain from './main/index-main.vue'
+import PlaceholderPage from '../components/core/PlaceholderPage.vue'
 
 describe('loading a page by its path', () => {
   it('gives the page file when there is one', async () => {
     expect(await loadPage('view/main/index-main')).toBe(IndexMain)
   })
 
-  it.each([
-    ['view/message/massage', '我的消息', true],
-    ['view/mendian-main/tuancao', '团操课', false],
-  ])('stands in for %s with its title (back control: %s)', async (page, title, back) => {
+  it('stands in for a page not built yet with its title and a back control', async () => {
+    const page = 'view/message/massage'
     const { wrapper, fake } = await mountPage(await loadPage(page), { page })
-    expect(wrapper.find('header').text()).toContain(title)
-    expect(wrapper.find('.page-header__back').exists()).toBe(back)
-    if (back) {
-      await wrapper.find('.page-header__back').trigger('click')
-      expect(fake.window.closed).toBe(true)
-    }
+    expect(wrapper.find('header').text()).toContain('我的消息')
+    await wrapper.find('.page-header__back').trigger('click')
+    expect(fake.window.closed).toBe(true)
     wrapper.unmount()
+  })
+
+  it('a stand-in of a page without a back control shows none', async () => {
+    const { wrapper } = await mountPage(PlaceholderPage, { page: 'view/main/index', props: { title: '首页', back: false } })
+    expect(wrapper.find('header').text()).toContain('首页')
+    expect(wrapper.find('.page-header__back').exists()).toBe(false)
   })
 
   it('knows every page file under view/ by its path', () => {

@@ -11,7 +11,7 @@ export interface PageEntry {
   title: string
   /** What the page is, in English. */
   gloss: string
-  /** Tab pages and the shells have no back control. */
+  /** The shells and the main shell's tabs have no back control; the store shell's tabs have one. */
   back?: false
 }
 
@@ -24,10 +24,10 @@ export const pages = {
   'view/main/setting': { window: 'setting', title: '我的', gloss: 'Me tab', back: false },
   // store shell and its tabs
   'view/mendian-main/mendian-main': { window: 'mendian-main', title: '', gloss: 'store shell (mendian = store): the tab bar', back: false },
-  'view/mendian-main/index2': { window: 'index2', title: '门店首页', gloss: 'store home tab', back: false },
-  'view/mendian-main/tuancao': { window: 'tuancao', title: '团操课', gloss: 'group classes tab (tuancao = group exercise)', back: false },
+  'view/mendian-main/index2': { window: 'index2', title: '门店首页', gloss: 'store home tab' },
+  'view/mendian-main/tuancao': { window: 'tuancao', title: '团操课', gloss: 'group classes tab (tuancao = group exercise)' },
   'view/mendian-main/fitnesscircle': { window: 'fitnesscircle', title: '健身圈', gloss: "the store's circle tab", back: false },
-  'view/mendian-main/my2': { window: 'my2', title: '我的', gloss: 'member tab in store mode', back: false },
+  'view/mendian-main/my2': { window: 'my2', title: '我的', gloss: 'member tab in store mode' },
   // accounts
   'view/login/login': { window: 'login', title: '登录', gloss: 'sign-in and registration' },
   'view/login/loginerror': { window: 'loginerror', title: '找回密码', gloss: 'password recovery' },

@@ -7,6 +7,7 @@ import { couponOps } from './coupons'
 import { evaluationOps } from './evaluations'
 import { paymentOps } from './payment'
 import { storeOps } from './stores'
+import { storemodeOps } from './storemode'
 import type { OpTable } from './types'
 
 export const opTable: OpTable = {
@@ -15,6 +16,7 @@ export const opTable: OpTable = {
   ...paymentOps,
   ...couponOps,
   ...storeOps,
+  ...storemodeOps,
   ...contentOps,
   ...circleOps,
   ...evaluationOps,

@@ -7,7 +7,8 @@ import { seedContent } from './content'
 import { seedCore } from './core'
 import { seedCoupons } from './coupons'
 import { seedStores } from './stores'
+import { seedClasses } from './classes'
 
 export type Seeder = (db: Kysely<Database>, settings: ServerSettings) => Promise<void>
 
-export const seeders: Seeder[] = [seedCore, seedStores, seedCoupons, seedContent, seedCircle]
+export const seeders: Seeder[] = [seedCore, seedStores, seedCoupons, seedContent, seedCircle, seedClasses]

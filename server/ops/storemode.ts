@@ -1,0 +1,100 @@
+// Store mode: the store home, the group classes with their bookings, the member's reservations
+// and the member page's unread mark.
+import { CLASS_PICKER_DAYS, RESERVATION_LIST_MAX, STOREMODE_MESSAGES as M } from '../../protocol/areas/storemode'
+import { localDate } from '../db/dates'
+import { bookClass, classAt, holdsCardAt, reservationsOf, scheduleOf, timetableOf } from '../repositories/classes'
+import { addNotice, hasUnreadNotices, markNoticesSeen, NOTICE_KIND } from '../repositories/notices-pending'
+import { carouselOf, recommendationsOfStore } from '../repositories/storehome'
+import { storeById } from '../repositories/stores'
+import { classTimeText, parseBookingTime, pickerColumns, WEEKDAY_LONG } from './class-times'
+import { coded, fileServerUrl, flagged, flaggedFail, plain } from './shape'
+import { defineOps } from './types'
+
+const CAROUSEL_MAX = 5
+
+export const storemodeOps = defineOps({
+  getStoreRecommends: {
+    handler: async ({ storeId, data: paging }, ctx) => {
+      const store = await storeById(ctx.db, storeId)
+      if (!store)
+        return plain([], { dataSt: {}, dataTP: [] })
+      const [rows, pictures] = await Promise.all([
+        recommendationsOfStore(ctx.db, storeId, paging.pageIndex, paging.pageSize),
+        carouselOf(ctx.db, storeId, CAROUSEL_MAX),
+      ])
+      return plain(rows.map(row => ({
+        recommendId: String(row.id),
+        title: row.title,
+        createDate: row.create_date,
+        content: row.content,
+        type: row.type,
+        imageUrl: fileServerUrl(ctx, row.image_path),
+        files: row.files.map(path => ({ fileUrl: fileServerUrl(ctx, path) })),
+      })), {
+        dataSt: { storeId: String(store.id), storeName: store.name },
+        dataTP: pictures.map(path => ({ img: fileServerUrl(ctx, path) })),
+      })
+    },
+  },
+
+  classApp: {
+    handler: async ({ storeId }, { db }) => {
+      const timetable = await timetableOf(db, storeId)
+      if (!timetable)
+        return plain({})
+      return plain({ classId: String(timetable.store_id), imageUrl: timetable.image_path, month: timetable.month, createDate: localDate(new Date(Number(timetable.created_at))) })
+    },
+  },
+
+  classDate: {
+    handler: async ({ storeId }, { db }) => plain(pickerColumns(await scheduleOf(db, storeId), CLASS_PICKER_DAYS)),
+  },
+
+  classYy: {
+    handler: async ({ storeId, cheoseDate }, { db, memberId }) => {
+      const now = Date.now()
+      const time = parseBookingTime(cheoseDate, now)
+      if (!time)
+        return flaggedFail(M.badTime)
+      const lesson = await classAt(db, storeId, time.day.getDay(), time.startMinute)
+      if (!lesson)
+        return flaggedFail(M.noClass)
+      if (time.startsAt <= now)
+        return flaggedFail(M.past)
+      if (!await holdsCardAt(db, memberId, storeId, localDate(time.day)))
+        return flaggedFail(M.noCard)
+      const outcome = await bookClass(db, { memberId, storeId, classId: lesson.id, seats: lesson.seats, startsAt: time.startsAt }, now)
+      if (!outcome.booked)
+        return flaggedFail(outcome.reason === 'twice' ? M.twice : M.full)
+      const dates = classTimeText(time.startsAt)
+      await addNotice(db, { memberId, storeId, kind: NOTICE_KIND.reservation, infoId: outcome.reservationId, title: M.booked, content: `${lesson.name} ${dates}` })
+      return { ...flagged({ reserveId: String(outcome.reservationId), className: lesson.name, coach: lesson.coach, dates }), message: M.booked }
+    },
+  },
+
+  getReserves: {
+    handler: async ({ storeId }, { db, memberId }) => {
+      const rows = await reservationsOf(db, memberId, storeId, RESERVATION_LIST_MAX)
+      return plain(rows.map(row => ({
+        reserveId: String(row.id),
+        storeName: row.storeName,
+        dates: classTimeText(Number(row.starts_at)),
+        weeks: WEEKDAY_LONG[new Date(Number(row.starts_at)).getDay()],
+        address: row.address,
+        className: row.name,
+        coach: row.coach,
+      })))
+    },
+  },
+
+  checkRead: {
+    handler: async ({ storeId }, { db, memberId }) => coded(await hasUnreadNotices(db, memberId, storeId) ? '1' as const : '0' as const),
+  },
+
+  removeRead: {
+    handler: async ({ storeId }, { db, memberId }) => {
+      await markNoticesSeen(db, memberId, storeId)
+      return coded([])
+    },
+  },
+})
