@@ -5,6 +5,7 @@ import { DEMO, hasWindow, tapIn, textIn, useE2e, windowOf } from './helpers'
 
 const SHELL = 'view/main/index-main'
 const STORE_SHELL = 'view/mendian-main/mendian-main'
+const MEMBER_PAGE = 'view/mendian-main/my2'
 const LIST = 'view/pingjia/pingjia-list'
 const WRITE = 'view/pingjia/pingjia-pj'
 const DETAIL = 'view/pingjia/pingjia-det'
@@ -14,16 +15,13 @@ const STORE = '悦动健身·西湖湖滨店'
 
 const e2e = useE2e()
 
-/** The member's store shell, then the store's evaluations as the member page opens them. */
+/** The member's store shell, its member tab, then the store's evaluations. */
 async function openEvaluations(page: Page) {
   await tapIn(page, SHELL, '我的门店')
   await expect.poll(async () => (await textIn(page, STORE_SHELL, '我的')).isVisible()).toBe(true)
   await tapIn(page, STORE_SHELL, '我的')
-  // The member page's entry "门店评价" opens this window from the member tab.
-  await page.evaluate(() => {
-    const system = window.__fitHost!.system
-    system.open('view/pingjia/pingjia-list', 'md-myMdpj', { style: { scrollIndicator: 'none' } }, system.find('my2'))
-  })
+  await expect.poll(async () => (await textIn(page, MEMBER_PAGE, '门店评价')).isVisible()).toBe(true)
+  await tapIn(page, MEMBER_PAGE, '门店评价')
   return windowOf(page, LIST)
 }
 
