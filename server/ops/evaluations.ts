@@ -11,6 +11,7 @@ import {
   memberEvaluations,
 } from '../repositories/evaluations'
 import { holdingsAt } from '../repositories/circle'
+import { WEEKDAY_LONG } from './class-times'
 import { checkPictures, PICTURE_MESSAGES, storePictures } from './evaluation-pictures'
 import { coded, codedFail } from './shape'
 import { defineOps, type OpContext } from './types'
@@ -22,11 +23,9 @@ export const EVALUATION_MESSAGES = {
   nothing: PICTURE_MESSAGES.none,
 } as const
 
-const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'] as const
-
 /** The weekday of a moment in the server's local time. */
 export function weekdayText(ms: number): string {
-  return WEEKDAYS[new Date(ms).getDay()]
+  return WEEKDAY_LONG[new Date(ms).getDay()]
 }
 
 /** The evaluation when the signed-in member wrote it; nobody reads another member's here. */
