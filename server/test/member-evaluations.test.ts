@@ -171,7 +171,8 @@ describe('reading one\'s evaluations', () => {
     const { app, storeId, writer } = await chain()
     const other = await member(app)
     const otherStore = await addStore(app)
-    const at = (day: number) => 1_700_000_000_000 + day * 86_400_000
+    // Noon UTC of a Wednesday: Wednesday in every zone the server may keep.
+    const at = (day: number) => Date.UTC(2023, 10, 15, 12) + day * 86_400_000
     const older = await addEvaluation(app, { storeId, memberId: writer.memberId, createdAt: at(0), starsNum: 3 })
     const newer = await addEvaluation(app, { storeId, memberId: writer.memberId, createdAt: at(2) })
     const sameMoment = await addEvaluation(app, { storeId, memberId: writer.memberId, createdAt: at(2) })
@@ -181,8 +182,7 @@ describe('reading one\'s evaluations', () => {
     const { code, data } = await op(app, writer, { parameter: 'getEvaList', storeId }, 'GET')
     expect(code).toBe('1000')
     expect(data.map((entry: { evaluateId: string }) => Number(entry.evaluateId))).toEqual([sameMoment, newer, older])
-    // The server's own zone decides the weekday.
-    expect(data[2].weeks).toBe(['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'][new Date(at(0)).getDay()])
+    expect(data.map((entry: { weeks: string }) => entry.weeks)).toEqual(['星期五', '星期五', '星期三'])
 
     await app.db.insertInto('evaluations').values(Array.from({ length: EVALUATION_LIST_MAX }, (_, n) => ({ store_id: storeId, member_id: writer.memberId, stars_num: 5, content: '', tag_id: null, created_at: at(10) + n }))).execute()
     const full = await op(app, writer, { parameter: 'getEvaList', storeId }, 'GET')
