@@ -2,7 +2,7 @@ import type { Frame } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import '../server/db/schema-content'
 import { openDatabase } from '../server/plugins/db'
-import { tapIn, textIn, useE2e, windowOf } from './helpers'
+import { DEMO, tapIn, textIn, useE2e, windowOf } from './helpers'
 
 const HOME = 'view/main/index'
 const FEED = 'view/tuijian/tuijian'
@@ -13,6 +13,10 @@ const LIST = 'view/mendian/store_list'
 const STORE = 'view/mendian/mendian'
 const ACTIVITY = 'view/activity/activedet'
 const COACH = 'view/sjk/jiaolian'
+const SHELL = 'view/main/index-main'
+const STORE_HOME = 'view/mendian-main/index2'
+const ANNOUNCEMENTS = 'view/activity/active2'
+const COACHES = 'view/sjk/sjku'
 
 // What the editors might paste, and what must never run or show.
 const HOSTILE = [
@@ -104,6 +108,27 @@ describe('the chain\'s content', () => {
     await back(activity)
 
     await store.locator('.coach-tile').first().tap()
+    const coach = await windowOf(page, COACH)
+    await visible(page, COACH, '履历证书')
+    await expect.poll(() => coach.locator('.coach-resume__item').count()).toBeGreaterThan(1)
+  })
+
+  it('in a store shell: the store home\'s entries open the store\'s activities and its coaches, and a coach\'s résumé', async () => {
+    const { page } = await e2e.phone({ signedInAs: DEMO.oneStore })
+    await tapIn(page, SHELL, '我的门店')
+    await visible(page, STORE_HOME, '门店公告')
+    await tapIn(page, STORE_HOME, '门店公告')
+    const announcements = await windowOf(page, ANNOUNCEMENTS)
+    await expect.poll(() => announcements.getByText('新春燃脂挑战赛').first().isVisible()).toBe(true)
+    await announcements.getByText('新春燃脂挑战赛').first().tap()
+    await visible(page, ACTIVITY, '活动内容：')
+    await back(await windowOf(page, ACTIVITY))
+    await back(announcements)
+
+    await tapIn(page, STORE_HOME, '私教库')
+    const coaches = await windowOf(page, COACHES)
+    await expect.poll(() => coaches.locator('.coach-row').count()).toBeGreaterThan(0)
+    await coaches.locator('.coach-row').first().tap()
     const coach = await windowOf(page, COACH)
     await visible(page, COACH, '履历证书')
     await expect.poll(() => coach.locator('.coach-resume__item').count()).toBeGreaterThan(1)
