@@ -4,6 +4,7 @@ import { circleOps } from './circle'
 import { contentOps } from './content'
 import { coreOps } from './core'
 import { couponOps } from './coupons'
+import { evaluationOps } from './evaluations'
 import { paymentOps } from './payment'
 import { storeOps } from './stores'
 import { storemodeOps } from './storemode'
@@ -18,4 +19,5 @@ export const opTable: OpTable = {
   ...storemodeOps,
   ...contentOps,
   ...circleOps,
+  ...evaluationOps,
 }

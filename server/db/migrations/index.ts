@@ -8,6 +8,7 @@ import * as m005 from './005_list_indexes'
 import * as m006 from './006_content'
 import * as m007 from './007_circle'
 import * as m008 from './008_classes'
+import * as m010 from './010_member_evaluations'
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '006_content': m006,
   '007_circle': m007,
   '008_classes': m008,
+  '010_member_evaluations': m010,
 }
