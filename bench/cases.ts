@@ -100,6 +100,17 @@ export const cases: BenchCase[] = [
     check: (reply, fixture) => coded(reply) ?? (fixture === 'scale' ? listOf(reply, 5) : null),
   },
   {
+    name: 'getEvaList',
+    operation: 'getEvaList',
+    fields: { storeId: flagship },
+    as: holder,
+    needs: ['evaluations'],
+    role: 'list',
+    goals: { toDemo: GOAL_TO_DEMO },
+    // The member's own among the flagship's many, from the member-and-store index.
+    check: reply => coded(reply) ?? listOf(reply, 1),
+  },
+  {
     name: 'getCouponList (member)',
     operation: 'getCouponList',
     fields: { data: JSON.stringify({ pageIndex: 0, pageSize: 10 }) },

@@ -84,6 +84,28 @@ export interface TagCount {
   num: number | string
 }
 
+/** An element of `getEvaList`: one of the member's evaluations of the store. */
+export interface EvaluationSummary {
+  evaluateId: string | number
+  /** file-server path of the evaluated store's picture */
+  storeimg: string
+  storeName: string
+  starsNum: number | string
+  /** a weekday text such as "星期三" */
+  weeks: string
+  createtime: string
+}
+
+/** The reply of `getEvaDetail`: the evaluation entry with its time. */
+export type EvaluationRecord = EvaluationEntry & { createtime: string }
+
+/** An evaluation tag of `getEvaBQ` and `getChoEvaBQ`; `choice` marks the highlighted (or carried) ones. */
+export interface EvaluationTag {
+  id: string | number
+  name: string
+  choice: boolean
+}
+
 export interface StorePicture {
   fileUrl: string
   fileName: string

@@ -120,6 +120,8 @@ export async function buildApp(settings: ServerSettings, overrides: AppOverrides
     ...logging,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    // The first start of a new data folder migrates and seeds it, pictures included, which takes a while.
+    pluginTimeout: 120_000,
     clientErrorHandler: onClientError,
     // A URL that does not decode (e.g. "/file/%E0%A4%A") never reaches a route.
     frameworkErrors: (error: Error, _req: FastifyRequest, reply: FastifyReply) => reply.code(400).send({ ...clientRefusal(400), detail: error.message }),

@@ -10,9 +10,9 @@ describe('loading a page by its path', () => {
     expect(await loadPage('view/main/index-main')).toBe(IndexMain)
   })
 
-  it('stands in for a page not built yet with its title and a back control', async () => {
-    const page = 'view/pingjia/pingjia-det'
-    const { wrapper, fake } = await mountPage(await loadPage(page), { page })
+  // Every page of the index is built now, so the stand-in is mounted as loadPage would give it.
+  it('the stand-in of a page not built yet shows its title and a back control that closes it', async () => {
+    const { wrapper, fake } = await mountPage(PlaceholderPage, { page: 'view/pingjia/pingjia-det', props: { title: '详情' } })
     expect(wrapper.find('header').text()).toContain('详情')
     await wrapper.find('.page-header__back').trigger('click')
     expect(fake.window.closed).toBe(true)

@@ -4,6 +4,7 @@ import { circleOps } from './circle'
 import { contentOps } from './content'
 import { coreOps } from './core'
 import { couponOps } from './coupons'
+import { evaluationOps } from './evaluations'
 import { messageOps } from './messages'
 import { paymentOps } from './payment'
 import { storeOps } from './stores'
@@ -20,4 +21,5 @@ export const opTable: OpTable = {
   ...contentOps,
   ...circleOps,
   ...messageOps,
+  ...evaluationOps,
 }

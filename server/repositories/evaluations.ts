@@ -1,5 +1,5 @@
-// A store's evaluations page by page, with their pictures; writing and removing one keeps
-// the count of each tag per store in the same transaction, so the tag counts are never recounted.
+// A store's evaluations page by page with their pictures, and a member's own; writing and removing one
+// keeps the count of each tag per store in the same transaction, so the tag counts are never recounted.
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import '../db/schema-stores'
@@ -131,4 +131,58 @@ export async function recountTags(db: Kysely<Database>): Promise<void> {
         .groupBy(['store_id', 'tag_id']))
       .execute()
   })
+}
+
+// The member's own, from the member-and-store index in its order; each with the store's name and picture.
+const memberListQuery = prepare<{ memberId: number, storeId: number, limit: number }>()((db, p) => db
+  .selectFrom('evaluations')
+  .innerJoin('stores', 'stores.id', 'evaluations.store_id')
+  .select(['evaluations.id', 'evaluations.stars_num', 'evaluations.created_at', 'stores.name', 'stores.image_path'])
+  .where('evaluations.member_id', '=', p.memberId)
+  .where('evaluations.store_id', '=', p.storeId)
+  .orderBy('evaluations.created_at', 'desc')
+  .orderBy('evaluations.id', 'desc')
+  .limit(p.limit))
+
+/** The member's evaluations of the store, newest first, at most `limit`. */
+export async function memberEvaluations(db: Kysely<Database>, memberId: number, storeId: number, limit: number) {
+  const rows = await memberListQuery.execute(db, { memberId, storeId, limit })
+  return rows.map(row => ({ ...row, created_at: Number(row.created_at) }))
+}
+
+/** One evaluation with its writer, its tag and its picture paths in order; undefined when there is none. */
+export async function evaluationById(db: Kysely<Database>, evaluationId: number) {
+  const row = await db.selectFrom('evaluations')
+    .innerJoin('members', 'members.id', 'evaluations.member_id')
+    .select([
+      'evaluations.id',
+      'evaluations.member_id',
+      'evaluations.store_id',
+      'evaluations.stars_num',
+      'evaluations.content',
+      'evaluations.tag_id',
+      'evaluations.created_at',
+      'members.nickname',
+      'members.image_path',
+    ])
+    .where('evaluations.id', '=', evaluationId)
+    .executeTakeFirst()
+  if (!row)
+    return undefined
+  const files = await db.selectFrom('evaluation_files')
+    .select('file_path')
+    .where('evaluation_id', '=', evaluationId)
+    .orderBy('position')
+    .orderBy('id')
+    .execute()
+  return { ...row, created_at: Number(row.created_at), files: files.map(file => file.file_path) }
+}
+
+/** Every evaluation tag, in the tags' order. */
+export async function evaluationTags(db: Kysely<Database>) {
+  return db.selectFrom('evaluation_tags').select(['id', 'name']).orderBy('position').orderBy('id').execute()
+}
+
+export async function evaluationTagExists(db: Kysely<Database>, tagId: number): Promise<boolean> {
+  return (await db.selectFrom('evaluation_tags').select('id').where('id', '=', tagId).executeTakeFirst()) !== undefined
 }

@@ -58,15 +58,9 @@ export async function firstStores(db: Kysely<Database>, limit: number): Promise<
   return storesInChainOrder.execute(db, { limit })
 }
 
-const countInBox = prepare<Box>()((db, p) => db.selectFrom('stores')
-  .select(eb => eb.fn.countAll().as('n'))
-  .where('latitude', '>=', p.south)
-  .where('latitude', '<=', p.north)
-  .where('longitude', '>=', p.west)
-  .where('longitude', '<=', p.east))
-
-const storesInBox = prepare<Box>()((db, p) => db.selectFrom('stores')
-  .select(listColumns)
+// The index holds these columns, so a box's candidates are read and ranked without touching the table.
+const candidatesInBox = prepare<Box>()((db, p) => db.selectFrom('stores')
+  .select(['id', 'longitude', 'latitude', 'sort_order'])
   .where('latitude', '>=', p.south)
   .where('latitude', '<=', p.north)
   .where('longitude', '>=', p.west)
@@ -84,24 +78,30 @@ export async function nearestStores(db: Kysely<Database>, here: Position, limit:
   for (;;) {
     const box = boxAround(here, radius)
     const whole = box.south <= -90 && box.north >= 90 && box.west <= -180 && box.east >= 180
-    if (!whole) {
-      const { n } = (await countInBox.executeTakeFirst(db, box))!
-      const found = Number(n)
-      if (found < limit) {
-        // As many again in an area that much larger, assuming stores spread evenly; at least twice as far.
-        radius *= Math.min(16, Math.max(2, Math.sqrt(limit / Math.max(found, 1)) * 1.2))
-        continue
-      }
-    }
-    const ranked = (await storesInBox.execute(db, box))
-      .map(store => ({ ...store, distance: Math.round(metresBetween(here, store)) }))
+    const ranked = (await candidatesInBox.execute(db, box))
+      .map(store => ({ id: store.id, sort_order: store.sort_order, distance: Math.round(metresBetween(here, store)) }))
       .sort((a, b) => a.distance - b.distance || a.sort_order - b.sort_order || a.id - b.id)
     const last = ranked[Math.min(limit, ranked.length) - 1]
     // Every store whose rounded distance ties the last one's lies within the radius, so none is missed.
     if (whole || (ranked.length >= limit && last.distance + 0.5 <= radius))
-      return ranked.slice(0, limit)
-    radius = ranked.length >= limit ? Math.max(last.distance + 1, radius * 1.25) : radius * 2
+      return withListColumns(db, ranked.slice(0, limit))
+    // Too few: as many again in an area that much larger, assuming stores spread evenly; at least twice as far.
+    radius = ranked.length >= limit
+      ? Math.max(last.distance + 1, radius * 1.25)
+      : radius * Math.min(16, Math.max(2, Math.sqrt(limit / Math.max(ranked.length, 1)) * 1.2))
   }
+}
+
+/** The listed columns of the chosen stores, in the order and with the distances they were ranked by. */
+async function withListColumns(db: Kysely<Database>, chosen: { id: number, distance: number }[]): Promise<(ListedStore & { distance: number })[]> {
+  if (chosen.length === 0)
+    return []
+  const rows = await db.selectFrom('stores').select(listColumns).where('id', 'in', chosen.map(store => store.id)).execute()
+  const byId = new Map(rows.map(row => [row.id, row]))
+  return chosen.flatMap(({ id, distance }) => {
+    const row = byId.get(id)
+    return row ? [{ ...row, distance }] : []
+  })
 }
 
 const heldStores = prepare<{ memberId: number, day: string }>()((db, p) => db.selectFrom('stores')

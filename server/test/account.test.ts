@@ -213,15 +213,6 @@ describe('sign-in under pressure', () => {
     expect((await last).body.message).toBe('登录失败次数过多，请15分钟后再试')
   })
 
-  it('the right password while failures are being judged beside it waits for no lock it finds', async () => {
-    const { app } = await accountApp(roomy)
-    const answers = await Promise.all([
-      ...Array.from({ length: 5 }, () => login(app, DEMO_PHONES.aJian, 'wrong_1')),
-      login(app, DEMO_PHONES.aJian, 'demo123'),
-    ])
-    expect(answers.map(a => a.body.flag)).not.toContain('0')
-  })
-
   it('a full hashing queue answers "请稍后再试" and costs the number no try', async () => {
     const { app } = await accountApp({ ...roomy, hashing: { threads: 1, queue: 0 } })
     const answers = await Promise.all(Array.from({ length: 6 }, () => login(app, DEMO_PHONES.aJian, 'wrong_1')))

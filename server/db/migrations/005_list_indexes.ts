@@ -4,7 +4,8 @@ import '../schema-stores'
 
 export async function up(db: Kysely<any>): Promise<void> {
   // The nearest stores: a box is counted from the index alone, and only a box that holds enough is read.
-  await db.schema.createIndex('stores_position').on('stores').columns(['latitude', 'longitude']).execute()
+  // The chain's order rides along, so the nearest stores are ranked from the index alone.
+  await db.schema.createIndex('stores_position').on('stores').columns(['latitude', 'longitude', 'sort_order']).execute()
   await db.schema.createIndex('stores_chain_order').on('stores').columns(['sort_order', 'id']).execute()
 
   await db.schema.dropIndex('evaluations_store').execute()

@@ -9,6 +9,7 @@ import * as m006 from './006_content'
 import * as m007 from './007_circle'
 import * as m008 from './008_classes'
 import * as m009 from './009_messages'
+import * as m010 from './010_member_evaluations'
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '007_circle': m007,
   '008_classes': m008,
   '009_messages': m009,
+  '010_member_evaluations': m010,
 }
