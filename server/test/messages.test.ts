@@ -48,6 +48,19 @@ describe('chat between two members of a store', () => {
     expect((await notices(app, xiaoMei, store))[0]).toMatchObject({ listId: notice.listId, xxnum: 0 })
   })
 
+  it('first messages sent from both sides at once make one thread and one notice each', async () => {
+    const { app, store, aJian, xiaoMei } = await chain()
+    const sent = await Promise.all([
+      send(app, aJian, xiaoMei, store, '一'),
+      send(app, xiaoMei, aJian, store, '二'),
+      send(app, aJian, xiaoMei, store, '三'),
+    ])
+    expect(sent.map(r => r.code)).toEqual(['1000', '1000', '1000'])
+    expect(await app.db.selectFrom('chat_threads').select('id').execute()).toHaveLength(1)
+    expect((await notices(app, xiaoMei, store)).map(n => n.xxnum)).toEqual([2])
+    expect((await notices(app, aJian, store)).map(n => n.xxnum)).toEqual([1])
+  })
+
   it('the conversation comes oldest first, "show" for the reader\'s own, with the sender\'s avatar and one time line', async () => {
     const { app, store, aJian, xiaoMei } = await chain()
     await send(app, aJian, xiaoMei, store, '在吗')
