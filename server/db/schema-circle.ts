@@ -53,6 +53,13 @@ export interface CircleFollowsTable {
   created_at: number
 }
 
+/** How many members follow a member at a store, kept beside the follows it counts. */
+export interface CircleFollowerCountsTable {
+  store_id: number
+  member_id: number
+  followers: number
+}
+
 export interface CircleTagsTable {
   id: Generated<number>
   name: string
@@ -66,6 +73,7 @@ declare module './schema' {
     circle_comments: CircleCommentsTable
     circle_likes: CircleLikesTable
     circle_follows: CircleFollowsTable
+    circle_follower_counts: CircleFollowerCountsTable
     circle_tags: CircleTagsTable
   }
 }

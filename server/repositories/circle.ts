@@ -234,25 +234,46 @@ export async function toggleFollow(db: Kysely<Database>, memberId: number, follo
       .where('store_id', '=', storeId)
       .where('followed_id', '=', followedId)
       .executeTakeFirst()
-    if (Number(deleted.numDeletedRows ?? 0) > 0)
+    if (Number(deleted.numDeletedRows ?? 0) > 0) {
+      await countFollower(trx, followedId, storeId, -1)
       return false
-    await trx.insertInto('circle_follows').values({ member_id: memberId, followed_id: followedId, store_id: storeId, created_at: now })
+    }
+    const inserted = await trx.insertInto('circle_follows').values({ member_id: memberId, followed_id: followedId, store_id: storeId, created_at: now })
       .onConflict(oc => oc.columns(['member_id', 'store_id', 'followed_id']).doNothing())
-      .execute()
+      .executeTakeFirst()
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0)
+      await countFollower(trx, followedId, storeId, 1)
     return true
   })
+}
+
+/** Keeps the follower count beside the follows, in the transaction that changed them. */
+async function countFollower(db: Db, followedId: number, storeId: number, change: 1 | -1): Promise<void> {
+  await db.insertInto('circle_follower_counts')
+    .values({ store_id: storeId, member_id: followedId, followers: Math.max(change, 0) })
+    .onConflict(oc => oc.columns(['store_id', 'member_id']).doUpdateSet(eb => ({ followers: eb('circle_follower_counts.followers', '+', change) })))
+    .execute()
+}
+
+/** Counts every member's followers anew, for follows written without the repository (the demo seed, the bench). */
+export async function recountFollowers(db: Db): Promise<void> {
+  await db.deleteFrom('circle_follower_counts').execute()
+  await db.insertInto('circle_follower_counts')
+    .columns(['store_id', 'member_id', 'followers'])
+    .expression(db.selectFrom('circle_follows')
+      .select(eb => ['store_id', 'followed_id', eb.fn.countAll<number>().as('followers')])
+      .groupBy(['store_id', 'followed_id']))
+    .execute()
 }
 
 /** The members the member follows at the store, with how many follow each of them there. */
 export async function followsOf(db: Db, memberId: number, storeId: number, limit = 500) {
   const rows = await db.selectFrom('circle_follows')
     .innerJoin('members', 'members.id', 'circle_follows.followed_id')
-    .select(['members.id', 'members.nickname', 'members.image_path'])
-    .select(eb => eb.selectFrom('circle_follows as f')
-      .select(eb.fn.countAll<number>().as('n'))
-      .whereRef('f.followed_id', '=', 'circle_follows.followed_id')
-      .whereRef('f.store_id', '=', 'circle_follows.store_id')
-      .as('followers'))
+    .leftJoin('circle_follower_counts', join => join
+      .onRef('circle_follower_counts.store_id', '=', 'circle_follows.store_id')
+      .onRef('circle_follower_counts.member_id', '=', 'circle_follows.followed_id'))
+    .select(['members.id', 'members.nickname', 'members.image_path', 'circle_follower_counts.followers'])
     .where('circle_follows.member_id', '=', memberId)
     .where('circle_follows.store_id', '=', storeId)
     .orderBy('circle_follows.created_at', 'desc')
@@ -261,13 +282,18 @@ export async function followsOf(db: Db, memberId: number, storeId: number, limit
   return rows.map(row => ({ id: Number(row.id), nickname: row.nickname, imagePath: row.image_path, followers: Number(row.followers ?? 0) }))
 }
 
-export async function unfollow(db: Db, memberId: number, followedId: number, storeId: number): Promise<boolean> {
-  const deleted = await db.deleteFrom('circle_follows')
-    .where('member_id', '=', memberId)
-    .where('store_id', '=', storeId)
-    .where('followed_id', '=', followedId)
-    .executeTakeFirst()
-  return Number(deleted.numDeletedRows ?? 0) > 0
+export async function unfollow(db: Kysely<Database>, memberId: number, followedId: number, storeId: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const deleted = await trx.deleteFrom('circle_follows')
+      .where('member_id', '=', memberId)
+      .where('store_id', '=', storeId)
+      .where('followed_id', '=', followedId)
+      .executeTakeFirst()
+    if (Number(deleted.numDeletedRows ?? 0) === 0)
+      return false
+    await countFollower(trx, followedId, storeId, -1)
+    return true
+  })
 }
 
 export async function commentById(db: Db, id: number): Promise<{ id: number, postId: number, memberId: number, userName: string } | null> {

@@ -161,3 +161,21 @@ describe('circle notices', () => {
     expect(await notices(app, xiaoMei, store)).toEqual([])
   })
 })
+
+describe('the follow list\'s counts', () => {
+  it('each row\'s follower count follows every follow and unfollow, by the circle\'s toggle or the list\'s removal', async () => {
+    const { app, store, aJian, xiaoMei, third } = await chain()
+    const id = await post(app, aJian, store)
+    const remakeFor = async (who: Who) => ((await op(app, who, { parameter: 'myGZ', storeId: store })).data as { userId: string, remake: number }[])
+      .map(row => [row.userId, row.remake])
+    await op(app, xiaoMei, { parameter: 'setGZ', fitnessRingId: id })
+    await op(app, third, { parameter: 'setGZ', fitnessRingId: id })
+    expect(await remakeFor(xiaoMei)).toEqual([[aJian.userid, 2]])
+    await op(app, third, { parameter: 'removeGz', storeId: store, atUserid: aJian.userid })
+    expect(await remakeFor(xiaoMei)).toEqual([[aJian.userid, 1]])
+    expect(await op(app, third, { parameter: 'removeGz', storeId: store, atUserid: aJian.userid })).toMatchObject({ data: [] })
+    await op(app, third, { parameter: 'setGZ', fitnessRingId: id })
+    await op(app, third, { parameter: 'setGZ', fitnessRingId: id })
+    expect(await remakeFor(xiaoMei)).toEqual([[aJian.userid, 1]])
+  })
+})

@@ -1,7 +1,8 @@
 // Notices of a member at a store, the chat threads of two members at one store with their messages,
-// and a followed member's posts served from one covering index.
+// a followed member's posts served from one covering index, and the kept count of each member's followers.
 import type { Kysely } from 'kysely'
 import { createTableWithId } from '../../plugins/db'
+import '../schema-circle'
 import '../schema-messages'
 
 export async function up(db: Kysely<any>): Promise<void> {
@@ -38,9 +39,24 @@ export async function up(db: Kysely<any>): Promise<void> {
   // With the visibility test in the index, a planner without statistics no longer walks the whole store's feed for one author.
   await db.schema.dropIndex('circle_posts_author').execute()
   await db.schema.createIndex('circle_posts_author_page').on('circle_posts').columns(['member_id', 'store_id', 'created_at', 'id', 'is_open']).execute()
+
+  // The follow list shows each row's follower count without counting the follows of every row.
+  await db.schema.createTable('circle_follower_counts')
+    .addColumn('store_id', 'integer', c => c.notNull().references('stores.id').onDelete('cascade'))
+    .addColumn('member_id', 'integer', c => c.notNull().references('members.id').onDelete('cascade'))
+    .addColumn('followers', 'integer', c => c.notNull())
+    .addPrimaryKeyConstraint('circle_follower_counts_key', ['store_id', 'member_id'])
+    .execute()
+  await db.insertInto('circle_follower_counts')
+    .columns(['store_id', 'member_id', 'followers'])
+    .expression(db.selectFrom('circle_follows')
+      .select(eb => ['store_id', 'followed_id', eb.fn.countAll().as('followers')])
+      .groupBy(['store_id', 'followed_id']))
+    .execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropTable('circle_follower_counts').execute()
   await db.schema.dropIndex('circle_posts_author_page').execute()
   await db.schema.createIndex('circle_posts_author').on('circle_posts').columns(['member_id', 'store_id', 'created_at', 'id']).execute()
   for (const table of ['chat_messages', 'chat_threads', 'notices'])

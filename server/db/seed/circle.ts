@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Kysely } from 'kysely'
 import { hashPassword } from '../../auth/passwords'
+import { recountFollowers } from '../../repositories/circle'
 import type { ServerSettings } from '../../settings'
 import { addDays, localDate } from '../dates'
 import { mediaRoot } from '../paths'
@@ -144,4 +145,5 @@ export async function seedCircle(db: Kysely<Database>, settings: ServerSettings)
         await db.insertInto('circle_follows').values({ member_id, followed_id, store_id: store.id, created_at: now }).execute()
     }
   }
+  await recountFollowers(db)
 }

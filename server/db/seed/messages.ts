@@ -4,6 +4,7 @@
 import type { Kysely } from 'kysely'
 import type { ServerSettings } from '../../settings'
 import { addMessage, openThread } from '../../repositories/chat'
+import { recountFollowers } from '../../repositories/circle'
 import { addNotice, markThreadNoticeRead, NOTICE_KIND } from '../../repositories/notices'
 import type { Database } from '../schema'
 import '../schema-circle'
@@ -31,6 +32,7 @@ export async function seedMessages(db: Kysely<Database>, _settings: ServerSettin
       .onConflict(oc => oc.columns(['member_id', 'store_id', 'followed_id']).doNothing())
       .execute()
   }
+  await recountFollowers(db)
   const threadId = await openThread(db, store.id, members[0].id, members[1].id, now - 200 * MINUTE)
   for (const line of CHAT) {
     const at = now - line.minutesAgo * MINUTE
