@@ -242,6 +242,21 @@ describe('the store home and the unread mark', () => {
   })
 })
 
+describe('a booking as a notice', () => {
+  it('marks the member page unread until the messages are opened', async () => {
+    const app = await buildTestApp()
+    const storeId = await addStore(app)
+    await addClass(app, { storeId, on: TOMORROW, at: '18:30' })
+    const me = await member(app, storeId)
+    const unread = async () => (await callOp(app, { parameter: 'checkRead', userid: me.userid, storeId }, { method: 'POST', token: me.token })).body.data
+    expect(await unread()).toBe('0')
+    expect((await book(app, me, storeId, sentFor(TOMORROW, '18:30'))).flag).toBe('0')
+    expect(await unread()).toBe('1')
+    await callOp(app, { parameter: 'removeRead', userid: me.userid, storeId }, { method: 'POST', token: me.token })
+    expect(await unread()).toBe('0')
+  })
+})
+
 describe('the demo seed', () => {
   it('gives every store a week of classes, a timetable, some nearly full classes, and the card holders reservations', async () => {
     const app = await buildTestApp()
