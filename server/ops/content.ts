@@ -2,39 +2,28 @@
 // base with its reader counts, the exercise videos, and a store's coaches.
 import { BROWSE_KNOWLEDGE } from '../../protocol/operations'
 import * as content from '../repositories/content'
-import { newestRecommendations, recommendationById, type RecommendationRow } from '../repositories/recommendations'
-import { coded, codedFail, fileServerUrl, plain } from './shape'
-import { defineOps, type OpContext } from './types'
+import { newestRecommendations, recommendationById } from '../repositories/recommendations'
+import { coded, codedFail, fileServerUrl, plain, recommendationEntry } from './shape'
+import { defineOps } from './types'
 
 export const CONTENT_OP_MESSAGES = {
   unknownKind: '不支持的浏览类型',
   unknownArticle: '文章不存在',
 } as const
 
-function recommendation(ctx: OpContext, row: RecommendationRow) {
-  return {
-    recommendId: String(row.id),
-    title: row.title,
-    createDate: row.create_date,
-    content: row.content,
-    type: row.type,
-    imageUrl: fileServerUrl(ctx, row.image_path),
-    files: row.files.map(path => ({ fileUrl: fileServerUrl(ctx, path) })),
-  }
-}
 
 export const contentOps = defineOps({
   recommendApp: {
     handler: async ({ data }, ctx) => {
       const rows = await newestRecommendations(ctx.db, data.pageIndex, data.pageSize)
-      return plain(rows.map(row => recommendation(ctx, row)))
+      return plain(rows.map(row => recommendationEntry(ctx, row)))
     },
   },
 
   getRecommend: {
     handler: async ({ recommendsId }, ctx) => {
       const row = await recommendationById(ctx.db, recommendsId)
-      return plain(row ? [recommendation(ctx, row)] : [])
+      return plain(row ? [recommendationEntry(ctx, row)] : [])
     },
   },
 

@@ -33,4 +33,20 @@ export function fileServerUrl(ctx: Pick<OpContext, 'origin' | 'settings'>, fileP
   return filePath ? serverUrl(ctx, `/file${filePath}`) : ''
 }
 
+/** A recommendation as every list and detail answers it: its pictures and video as whole URLs. */
+export function recommendationEntry(
+  ctx: Pick<OpContext, 'origin' | 'settings'>,
+  row: { id: number, title: string, create_date: string, content: string, type: string, image_path: string | null, files: string[] },
+) {
+  return {
+    recommendId: String(row.id),
+    title: row.title,
+    createDate: row.create_date,
+    content: row.content,
+    type: row.type,
+    imageUrl: fileServerUrl(ctx, row.image_path),
+    files: row.files.map(path => ({ fileUrl: fileServerUrl(ctx, path) })),
+  }
+}
+
 export { yuanText } from '../../protocol/fields'

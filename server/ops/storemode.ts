@@ -7,7 +7,7 @@ import { addNotice, hasUnreadNotices, markNoticesSeen, NOTICE_KIND } from '../re
 import { carouselOf, recommendationsOfStore } from '../repositories/storehome'
 import { storeById } from '../repositories/stores'
 import { classTimeText, parseBookingTime, pickerColumns, WEEKDAY_LONG } from './class-times'
-import { coded, fileServerUrl, flagged, flaggedFail, plain } from './shape'
+import { coded, fileServerUrl, flagged, flaggedFail, plain, recommendationEntry } from './shape'
 import { defineOps } from './types'
 
 const CAROUSEL_MAX = 5
@@ -22,15 +22,7 @@ export const storemodeOps = defineOps({
         recommendationsOfStore(ctx.db, storeId, paging.pageIndex, paging.pageSize),
         carouselOf(ctx.db, storeId, CAROUSEL_MAX),
       ])
-      return plain(rows.map(row => ({
-        recommendId: String(row.id),
-        title: row.title,
-        createDate: row.create_date,
-        content: row.content,
-        type: row.type,
-        imageUrl: fileServerUrl(ctx, row.image_path),
-        files: row.files.map(path => ({ fileUrl: fileServerUrl(ctx, path) })),
-      })), {
+      return plain(rows.map(row => recommendationEntry(ctx, row)), {
         dataSt: { storeId: String(store.id), storeName: store.name },
         dataTP: pictures.map(path => ({ img: fileServerUrl(ctx, path) })),
       })

@@ -6,22 +6,14 @@ import { evaluationPage, tagCounts } from '../repositories/evaluations'
 import { currentActivities, currentActivity } from '../repositories/content'
 import { chainRecommendations } from '../repositories/recommendations'
 import { circleStores, firstStores, type ListedStore, nearestStores, storeById, storeCoaches, storePictureCount, storePictures, storesHeldBy } from '../repositories/stores'
-import { coded, fileServerUrl, plain, yuanText } from './shape'
+import { coded, fileServerUrl, plain, recommendationEntry, yuanText } from './shape'
 import { defineOps } from './types'
 
 export const storeOps = defineOps({
   getSysRecommends: {
     handler: async ({ data }, ctx) => {
       const rows = await chainRecommendations(ctx.db, data.pageIndex, data.pageSize)
-      return plain(rows.map(row => ({
-        recommendId: String(row.id),
-        title: row.title,
-        createDate: row.create_date,
-        content: row.content,
-        type: row.type,
-        imageUrl: fileServerUrl(ctx, row.image_path),
-        files: row.files.map(path => ({ fileUrl: fileServerUrl(ctx, path) })),
-      })))
+      return plain(rows.map(row => recommendationEntry(ctx, row)))
     },
   },
 
