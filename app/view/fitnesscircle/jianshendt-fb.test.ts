@@ -28,7 +28,7 @@ function publishRuntime(os: 'iOS' | 'Android' = 'Android') {
 async function mountPublish(fake: FakeRuntime) {
   const page = await mountPage(Publish, { fake })
   const sheet = async (entry: string) => {
-    await page.wrapper.find('.publish__add').trigger('click')
+    await page.wrapper.find('.picture-slots__add').trigger('click')
     await flush()
     const action = [...document.querySelectorAll('.van-action-sheet__item')].find(item => item.textContent?.trim() === entry) as HTMLElement
     action.click()
@@ -135,7 +135,7 @@ describe('the publish page', () => {
     const { wrapper, sheet } = await mountPublish(fake)
     fake.media.nextGallery(Array.from({ length: 7 }, (_, i) => fake.media.file(`${i}.png`, 'image/png')))
     await sheet('选择照片')
-    expect(wrapper.findAll('.publish__cell img')).toHaveLength(7)
+    expect(wrapper.findAll('.picture-slots__cell img')).toHaveLength(7)
     expect(new Set(fake.media.compressed.map(c => c.options.dst)).size).toBe(7)
     fake.media.nextGallery(Array.from({ length: 3 }, (_, i) => fake.media.file(`x${i}.jpg`)))
     await sheet('选择照片')
@@ -146,8 +146,8 @@ describe('the publish page', () => {
     const choose = [...document.querySelectorAll('.van-action-sheet__item')].find(item => item.textContent?.trim() === '选择照片') as HTMLElement
     choose.click()
     await flush()
-    expect(wrapper.findAll('.publish__cell img')).toHaveLength(9)
-    expect(wrapper.find('.publish__add').exists()).toBe(false)
+    expect(wrapper.findAll('.picture-slots__cell img')).toHaveLength(9)
+    expect(wrapper.find('.picture-slots__add').exists()).toBe(false)
   })
 
   it('a cancelled gallery toasts and keeps the sheet open; a picture hides the video entry', async () => {

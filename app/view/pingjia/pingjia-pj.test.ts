@@ -146,7 +146,7 @@ describe('writing an evaluation with pictures', () => {
     const page = await mountWrite(fake)
     const sheet = async (entry: string) => {
       if (!document.querySelector('.van-action-sheet__item')) {
-        await page.wrapper.find('.evaluate__add').trigger('click')
+        await page.wrapper.find('.picture-slots__add').trigger('click')
         await flush()
       }
       const action = [...document.querySelectorAll('.van-action-sheet__item')].find(item => item.textContent?.trim() === entry) as HTMLElement
@@ -187,23 +187,23 @@ describe('writing an evaluation with pictures', () => {
   it('offers the camera and the gallery but no video; the gallery gets what is left of nine, and the add cell goes at nine', async () => {
     const fake = writeRuntime()
     const { wrapper, sheet } = await withPictures(fake, 7)
-    expect(wrapper.findAll('.evaluate__cell img')).toHaveLength(7)
-    await wrapper.find('.evaluate__add').trigger('click')
+    expect(wrapper.findAll('.picture-slots__cell img')).toHaveLength(7)
+    await wrapper.find('.picture-slots__add').trigger('click')
     await flush()
     expect([...document.querySelectorAll('.van-action-sheet__item')].map(item => item.textContent?.trim())).toEqual(['手机拍摄', '选择照片'])
     fake.media.nextGallery([fake.media.file('a.jpg'), fake.media.file('b.jpg')])
     await sheet('选择照片')
     expect(fake.media.galleryCalls[1]).toMatchObject({ max: 2, filter: 'image' })
-    expect(wrapper.findAll('.evaluate__cell img')).toHaveLength(9)
-    expect(wrapper.find('.evaluate__add').exists()).toBe(false)
+    expect(wrapper.findAll('.picture-slots__cell img')).toHaveLength(9)
+    expect(wrapper.find('.picture-slots__add').exists()).toBe(false)
   })
 
   it('a delete mark takes its picture out, and the last one taken out sends the text alone', async () => {
     const fake = writeRuntime()
     fake.gateway.reply('releaseEva', { code: '1000' })
     const { wrapper, type, publish } = await withPictures(fake, 1)
-    await wrapper.find('.evaluate__remove').trigger('click')
-    expect(wrapper.findAll('.evaluate__cell img')).toHaveLength(0)
+    await wrapper.find('.picture-slots__remove').trigger('click')
+    expect(wrapper.findAll('.picture-slots__cell img')).toHaveLength(0)
     await type('好')
     await publish()
     expect(fake.gateway.operations()).toEqual(['getEvaBQ', 'releaseEva'])
@@ -223,6 +223,6 @@ describe('writing an evaluation with pictures', () => {
     expect(fake.dialogs.toasts).toEqual([])
     expect(fake.windows.get('md-myMdpj').reloads).toBe(0)
     expect(fake.window.closed).toBe(false)
-    expect(wrapper.findAll('.evaluate__cell img')).toHaveLength(2)
+    expect(wrapper.findAll('.picture-slots__cell img')).toHaveLength(2)
   })
 })
