@@ -36,11 +36,11 @@ describe('the fitness circle', () => {
     await feed.locator('.circle-feed__new').tap()
     const publish = await windowOf(author.page, PUBLISH)
     await publish.locator('.publish__text').fill(words)
-    await publish.locator('.publish__add').tap()
+    await publish.locator('.picture-slots__add').tap()
     const chooser = author.page.waitForEvent('filechooser')
     await publish.getByText('选择照片', { exact: true }).tap()
     await (await chooser).setFiles([1, 2].map(n => ({ name: `p${n}.jpg`, mimeType: 'image/jpeg', buffer: drawPicture(120, 90, n) })))
-    await expect.poll(() => publish.locator('.publish__cell img').count()).toBe(2)
+    await expect.poll(() => publish.locator('.picture-slots__cell img').count()).toBe(2)
     // The place row fills in once the reverse geocoding has answered.
     await expect.poll(async () => {
       await publish.locator('.publish__place').tap()

@@ -38,11 +38,11 @@ describe('the store\'s evaluations', () => {
     await expect.poll(() => write.locator('.evaluate__tag--chosen').count()).toBe(1)
     await write.locator('.evaluate__star').nth(3).tap()
     await write.locator('.evaluate__text').fill(words)
-    await write.locator('.evaluate__add').tap()
+    await write.locator('.picture-slots__add').tap()
     const chooser = page.waitForEvent('filechooser')
     await write.getByText('选择照片', { exact: true }).tap()
     await (await chooser).setFiles([{ name: 'hall.jpg', mimeType: 'image/jpeg', buffer: drawPicture(160, 120, 7) }])
-    await expect.poll(() => write.locator('.evaluate__cell img').count()).toBe(1)
+    await expect.poll(() => write.locator('.picture-slots__cell img').count()).toBe(1)
     await write.getByText('发表', { exact: true }).last().tap()
 
     await expect.poll(() => hasWindow(page, WRITE)).toBe(false)
