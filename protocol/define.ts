@@ -107,6 +107,3 @@ export function area(name: Area) {
     reply: def.reply,
   })
 }
-
-/** Fields of an operation whose area is not served yet: any texts, read by nobody. */
-export const notYetDefined = z.record(z.string(), z.union([z.string(), z.number()]))

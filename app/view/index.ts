@@ -1,8 +1,7 @@
 // Finds the page a window is opened for. Only paths of the window index load, and only
 // from files here, so the `?page=` of a window never reaches anything else.
-import { type Component, defineComponent, h } from 'vue'
-import PlaceholderPage from '../components/core/PlaceholderPage.vue'
-import { isPagePath, type PageEntry, pages } from './pages'
+import type { Component } from 'vue'
+import { isPagePath } from './pages'
 
 const files = import.meta.glob<{ default: Component }>('./**/*.vue')
 
@@ -11,16 +10,10 @@ function moduleKey(page: string): string {
   return `./${page.replace(/^view\//, '')}.vue`
 }
 
-/** The page's component, or the stand-in showing its title while the page is not built yet. */
+/** The page's component; every page of the index has its file. */
 export async function loadPage(page: string): Promise<Component> {
-  if (!isPagePath(page))
-    throw new Error(`Unknown page: ${page}`)
   const key = moduleKey(page)
-  if (Object.prototype.hasOwnProperty.call(files, key))
-    return (await files[key]()).default
-  const { title, back }: PageEntry = pages[page]
-  return defineComponent({
-    name: 'Placeholder',
-    setup: () => () => h(PlaceholderPage, { title, back: back !== false }),
-  })
+  if (!isPagePath(page) || !Object.prototype.hasOwnProperty.call(files, key))
+    throw new Error(`Unknown page: ${page}`)
+  return (await files[key]()).default
 }

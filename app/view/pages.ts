@@ -7,7 +7,7 @@ export interface PageEntry {
   window: string
   /** A second id under which the same page is opened from elsewhere. */
   alsoWindow?: string
-  /** The title bar's text (the stand-in shows it until the page is built). */
+  /** The title bar's text. */
   title: string
   /** What the page is, in English. */
   gloss: string
