@@ -21,7 +21,6 @@ export const UPLOAD_MESSAGES = {
 
 export const PICTURES_MAX = 9
 const FIELD = /^upload_(\d)$/
-const MEDIA_FOLDER = 'circle'
 
 export type MediaKind = 'jpeg' | 'png' | 'webp' | 'mp4'
 const EXTENSIONS: Record<MediaKind, string> = { jpeg: '.jpg', png: '.png', webp: '.webp', mp4: '.mp4' }
@@ -38,7 +37,7 @@ async function kindOf(file: UploadedFile): Promise<MediaKind | null> {
   return (await uploadedPicture(file))?.format ?? null
 }
 
-export async function discard(paths: string[]): Promise<void> {
+async function removeFiles(paths: string[]): Promise<void> {
   await Promise.all(paths.map(file => fs.rm(file, { force: true }).catch(() => {})))
 }
 
@@ -82,15 +81,16 @@ export async function checkMedia(files: UploadedFile[], limits: ServerSettings['
 }
 
 /**
- * Moves the files into the media folder under new names and runs `write` with their
+ * Moves the files into a folder of the media root under new names and runs `write` with their
  * file-server paths; when `write` fails, the moved files are removed again.
  */
 export async function storeMedia<T>(
   settings: ServerSettings,
+  mediaFolder: 'circle' | 'evaluate',
   entries: { file: UploadedFile, kind: MediaKind }[],
   write: (paths: string[]) => Promise<T>,
 ): Promise<T> {
-  const folder = path.join(mediaRoot(settings), MEDIA_FOLDER)
+  const folder = path.join(mediaRoot(settings), mediaFolder)
   const moved: string[] = []
   const served: string[] = []
   try {
@@ -99,12 +99,12 @@ export async function storeMedia<T>(
       const target = path.join(folder, name)
       await keep(file, target)
       moved.push(target)
-      served.push(`/${MEDIA_FOLDER}/${name}`)
+      served.push(`/${mediaFolder}/${name}`)
     }
     return await write(served)
   }
   catch (error) {
-    await discard(moved)
+    await removeFiles(moved)
     throw error
   }
 }
@@ -115,5 +115,5 @@ export async function removeMedia(settings: ServerSettings, servedPaths: string[
   const inside = servedPaths
     .map(served => path.resolve(root, `.${served}`))
     .filter(file => file.startsWith(root + path.sep))
-  await discard(inside)
+  await removeFiles(inside)
 }

@@ -169,7 +169,7 @@ async function publish(
   if (typeof media === 'string')
     return codedFail(media)
   const entries = media.video ? [media.video] : media.pictures
-  await storeMedia(ctx.settings, entries, paths => createPost(ctx.db, {
+  await storeMedia(ctx.settings, 'circle', entries, paths => createPost(ctx.db, {
     ...base,
     pictures: media.video ? [] : paths,
     videoPath: media.video ? paths[0] : '',

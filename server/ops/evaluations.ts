@@ -12,7 +12,8 @@ import {
 } from '../repositories/evaluations'
 import { holdingsAt } from '../repositories/circle'
 import { WEEKDAY_LONG } from './class-times'
-import { checkPictures, PICTURE_MESSAGES, storePictures } from './evaluation-pictures'
+import { storeMedia } from './circle-upload'
+import { checkPictures, PICTURE_MESSAGES } from './evaluation-pictures'
 import { coded, codedFail } from './shape'
 import { defineOps, type OpContext } from './types'
 
@@ -54,7 +55,7 @@ async function write(ctx: OpContext<number>, input: Writing, withPictures: boole
   const pictures = await checkPictures(ctx.files, ctx.settings.circleUpload)
   if (typeof pictures === 'string')
     return codedFail(pictures)
-  await storePictures(ctx.settings, pictures, files => insertEvaluation(ctx.db, { ...evaluation, files }))
+  await storeMedia(ctx.settings, 'evaluate', pictures, files => insertEvaluation(ctx.db, { ...evaluation, files }))
   return coded([])
 }
 

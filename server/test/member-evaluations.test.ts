@@ -6,7 +6,7 @@ import { EVALUATION_LIST_MAX } from '../../protocol/areas/evaluations'
 import { addDays, localDate } from '../db/dates'
 import { mediaRoot } from '../db/paths'
 import { drawPicture } from '../db/seed/pictures'
-import { storePictures } from '../ops/evaluation-pictures'
+import { storeMedia } from '../ops/circle-upload'
 import { uploadFolder } from '../plugins/uploads'
 import { createSession } from '../repositories/sessions'
 import { addEvaluation, addMember, addStore, addTag } from './builders'
@@ -159,7 +159,7 @@ describe('writing an evaluation', () => {
     const temporary = path.join(folder, 'spooled')
     fs.writeFileSync(temporary, JPEG)
     const file = { field: 'upload_0', filename: 'a.jpg', mimetype: 'image/jpeg', path: temporary, size: JPEG.length }
-    await expect(storePictures(app.settings, [{ file, format: 'jpeg' }], async () => {
+    await expect(storeMedia(app.settings, 'evaluate', [{ file, kind: 'jpeg' }], async () => {
       throw new Error('write failed')
     })).rejects.toThrow('write failed')
     expect(filesUnder(mediaRoot(app.settings))).toEqual([])
