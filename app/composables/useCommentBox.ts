@@ -106,6 +106,9 @@ export function useCommentBox(options: CommentBoxOptions) {
   }
 
   function hide(): void {
+    // A touch on a post hides the box; with no box open it must not scroll the feed back up.
+    if (!shown.value)
+      return
     shown.value = false
     input.value?.blur()
     stopScrollKeeper()

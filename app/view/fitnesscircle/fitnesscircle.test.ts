@@ -175,6 +175,10 @@ describe('the circle feed', () => {
     await wrapper.find('.comment-box__input').setValue('好'.repeat(101))
     expect((wrapper.find('.comment-box__input').element as HTMLInputElement).value).toHaveLength(100)
     expect(fake.dialogs.toasts.at(-1)).toBe('最多输入100个字')
+    // Typing on at the limit keeps the field at the cut too, though the kept text does not change.
+    await wrapper.find('.comment-box__input').setValue('好'.repeat(102))
+    await flush()
+    expect((wrapper.find('.comment-box__input').element as HTMLInputElement).value).toHaveLength(100)
     await wrapper.find('.comment-box__input').setValue('加油')
     await wrapper.find('.comment-box__send').trigger('click')
     expect(wrapper.find('.circle-post__comment').text()).toBe('(2)')
@@ -182,6 +186,15 @@ describe('the circle feed', () => {
     expect(fake.gateway.fieldsOf('comment')).toEqual([{ parameter: 'comment', userid: MEMBER, fitnessRingId: '7', comment: '加油' }])
     expect(fake.gateway.fieldsOf('getQFitList').at(-1)).toMatchObject({ pageIndex: '0', pageSize: '5', sjksj: 'S1' })
     expect(wrapper.find('.comment-box').isVisible()).toBe(false)
+  })
+
+  it('a touch on a post with no comment box open leaves the page where it is scrolled', async () => {
+    const fake = feedRuntime(MEMBER, f => f.gateway.reply('getQFitList', listing([post({ fitnessRingId: '7' })])))
+    const { wrapper } = await mountFeed(fake)
+    const scrolled = vi.spyOn(window, 'scrollTo').mockImplementation(() => {})
+    await wrapper.find('.circle-post').trigger('touchstart')
+    expect(scrolled).not.toHaveBeenCalled()
+    scrolled.mockRestore()
   })
 
   it('a long press on a comment the viewer may delete raises the overlay, and "删除" removes the chain and lowers the count', async () => {
