@@ -26,7 +26,7 @@ export const pages = {
   'view/mendian-main/mendian-main': { window: 'mendian-main', title: '', gloss: 'store shell (mendian = store): the tab bar', back: false },
   'view/mendian-main/index2': { window: 'index2', title: '门店首页', gloss: 'store home tab' },
   'view/mendian-main/tuancao': { window: 'tuancao', title: '团操课', gloss: 'group classes tab (tuancao = group exercise)' },
-  'view/mendian-main/fitnesscircle': { window: 'fitnesscircle', title: '健身圈', gloss: "the store's circle tab", back: false },
+  'view/mendian-main/fitnesscircle': { window: 'fitnesscircle', title: '健身圈', gloss: "the store's circle tab" },
   'view/mendian-main/my2': { window: 'my2', title: '我的', gloss: 'member tab in store mode' },
   // accounts
   'view/login/login': { window: 'login', title: '登录', gloss: 'sign-in and registration' },
