@@ -6,6 +6,9 @@ import { flush, mountPage } from '@/test/mount'
 import Detail from '../main/index-det1.vue'
 import Feed from './tuijian.vue'
 
+const viewer = vi.hoisted(() => ({ openPictureViewer: vi.fn() }))
+vi.mock('@/lib/pictureViewer', () => viewer)
+
 const recommendation = (id: number, over: Partial<Recommendation> = {}): Recommendation => ({
   recommendId: String(id),
   title: `推荐${id}`,
@@ -160,5 +163,12 @@ describe('recommendation detail', () => {
     const { wrapper } = await detail(recommendation(7, { type: '1', files }))
     expect(wrapper.findAll('.recommendation__picture').map(img => img.attributes('src'))).toEqual(files.map(file => file.fileUrl))
     expect(wrapper.find('video').exists()).toBe(false)
+  })
+
+  it('opens the viewer at the tapped picture, by its place, when the same picture stands twice', async () => {
+    const files = ['a', 'b', 'a'].map(n => ({ fileUrl: `http://files.example/${n}.jpg` }))
+    const { wrapper } = await detail(recommendation(7, { type: '1', files }))
+    await wrapper.findAll('.recommendation__picture')[2].trigger('click')
+    expect(viewer.openPictureViewer).toHaveBeenLastCalledWith(files.map(file => file.fileUrl), 2)
   })
 })
