@@ -16,8 +16,6 @@ export interface CategoryListOptions<T> {
   load: (code: string) => Promise<T[] | undefined>
   /** The video library empties its list at once; the knowledge base keeps it until the reply. */
   emptyOnChoose: boolean
-  /** After the list has changed (the video library sets up its players). */
-  onListChanged?: () => void
 }
 
 const wait = (ms: number) => new Promise<void>(resolve => setTimeout(resolve, ms))
@@ -34,7 +32,6 @@ export function useCategoryList<T>(options: CategoryListOptions<T>) {
     if (list === undefined)
       return
     entries.value = list
-    options.onListChanged?.()
   }
 
   onRuntimeReady(async () => {
@@ -57,5 +54,5 @@ export function useCategoryList<T>(options: CategoryListOptions<T>) {
     drawerOpen.value = false
   }
 
-  return { caption, code, categories, drawerOpen, entries, choose }
+  return { caption, categories, drawerOpen, entries, choose }
 }
