@@ -59,11 +59,14 @@ export function toBd09(point: LngLat, from: 1 | 3): LngLat {
   return from === 1 ? wgs84ToBd09(point) : gcj02ToBd09(point)
 }
 
-/** Metres between two points on the sphere (good enough for "nearest"). */
+/** The mean earth radius the distances and search boxes use. */
+export const EARTH_RADIUS_M = 6371008.8
+
+/** Metres between two points on the sphere (haversine). */
 export function metresBetween(a: LngLat, b: LngLat): number {
   const rad = Math.PI / 180
   const dLat = (b.lat - a.lat) * rad
   const dLng = (b.lng - a.lng) * rad
   const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2
-  return 2 * 6371008.8 * Math.asin(Math.min(1, Math.sqrt(h)))
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)))
 }

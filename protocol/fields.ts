@@ -75,10 +75,6 @@ export function pagingObjectOrFirst(size: number) {
   })
 }
 
-/** What the app sends in `data` for a paging object (its members as texts, or as numbers). */
-export function pagingText(pageIndex: number | string, pageSize: number | string): string {
-  return JSON.stringify({ pageIndex, pageSize })
-}
 
 /** Whole yuan without decimals, otherwise two decimals: 199900 → "1999", 19950 → "199.50", −50 → "-0.50". */
 export function yuanText(fen: number): string {

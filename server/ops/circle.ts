@@ -4,6 +4,7 @@
 import type { Kysely } from 'kysely'
 import type { CirclePost } from '../../protocol/records'
 import { localDate, localDateTime } from '../db/dates'
+import { cardsHeldAt, holdsCardAt } from '../repositories/cards'
 import type { Database } from '../db/schema'
 import {
   addComment,
@@ -14,11 +15,11 @@ import {
   DETAIL_COMMENTS_MAX,
   feedPosts,
   followsOf,
-  holdingsAt,
   LIST_COMMENTS_MAX,
   picturesOf,
   postById,
   postOwner,
+  visiblePost,
   postTags,
   removeCommentTree,
   removePost,
@@ -114,16 +115,8 @@ async function listing(
   return coded(await postRecords(ctx.db, rows, LIST_COMMENTS_MAX), { sjksj: String(snapshot) })
 }
 
-/** The post when the reader may see it: a private post is its author's alone. */
-async function visiblePost(db: Kysely<Database>, postId: number, readerId: number | null) {
-  const owner = await postOwner(db, postId)
-  if (!owner || (owner.isOpen !== 1 && owner.memberId !== readerId))
-    return null
-  return owner
-}
-
 async function isStoreMember(db: Kysely<Database>, memberId: number, storeId: number): Promise<boolean> {
-  return (await holdingsAt(db, memberId, storeId, localDate())) > 0
+  return holdsCardAt(db, memberId, storeId, localDate())
 }
 
 async function detail(ctx: Pick<OpContext, 'db'>, readerId: number | null, postId: number) {
@@ -191,7 +184,7 @@ export const circleOps = defineOps({
   },
 
   getMemberNumByUserId: {
-    handler: async ({ storeId }, { db, memberId }) => coded(await holdingsAt(db, memberId, storeId, localDate())),
+    handler: async ({ storeId }, { db, memberId }) => coded(await cardsHeldAt(db, memberId, storeId, localDate())),
   },
 
   // Idempotent per member and post: the count is of like rows.

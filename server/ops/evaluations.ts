@@ -10,7 +10,7 @@ import {
   insertEvaluation,
   memberEvaluations,
 } from '../repositories/evaluations'
-import { holdingsAt } from '../repositories/circle'
+import { holdsCardAt } from '../repositories/cards'
 import { WEEKDAY_LONG } from './class-times'
 import { storeMedia } from './circle-upload'
 import { checkPictures, PICTURE_MESSAGES } from './evaluation-pictures'
@@ -38,7 +38,7 @@ async function ownEvaluation(ctx: OpContext<number>, evaluationId: number) {
 interface Writing { storeId: number, type: string, starsNum: number, content: string }
 
 async function write(ctx: OpContext<number>, input: Writing, withPictures: boolean) {
-  if ((await holdingsAt(ctx.db, ctx.memberId, input.storeId, localDate())) === 0)
+  if (!(await holdsCardAt(ctx.db, ctx.memberId, input.storeId, localDate())))
     return codedFail(EVALUATION_MESSAGES.notMember)
   const tagId = input.type === '' ? null : Number(input.type)
   if (tagId !== null && !(await evaluationTagExists(ctx.db, tagId)))

@@ -1,6 +1,6 @@
 // Notices and chat: every record is read, written or deleted only by a member it belongs to.
 import { localDateTime } from '../db/dates'
-import { postOwner } from '../repositories/circle'
+import { visiblePost } from '../repositories/circle'
 import { addMessage, isMemberOfStore, type MessageRow, openThread, recentMessages, threadBetween, threadOfMember } from '../repositories/chat'
 import { memberById } from '../repositories/members'
 import { addNotice, markThreadNoticeRead, NOTICE_KIND, noticesOf, removeNotice } from '../repositories/notices'
@@ -48,9 +48,7 @@ export const messageOps = defineOps({
   // A private post counts as gone for anyone but its author, as the circle shows it.
   checkFitState: {
     handler: async ({ fitnessRingId }, { db, memberId }) => {
-      const post = await postOwner(db, fitnessRingId)
-      const visible = post !== null && (post.isOpen === 1 || post.memberId === memberId)
-      return coded([], { check: visible ? '1' : '0' })
+      return coded([], { check: await visiblePost(db, fitnessRingId, memberId) ? '1' : '0' })
     },
   },
 

@@ -2,7 +2,8 @@
 // and the member page's unread mark.
 import { CLASS_PICKER_DAYS, RESERVATION_LIST_MAX, STOREMODE_MESSAGES as M } from '../../protocol/areas/storemode'
 import { localDate } from '../db/dates'
-import { bookClass, classAt, holdsCardAt, reservationsOf, scheduleOf, timetableOf } from '../repositories/classes'
+import { holdsCardAt } from '../repositories/cards'
+import { bookClass, classAt, reservationsOf, scheduleOf, timetableOf } from '../repositories/classes'
 import { addNotice, hasUnreadNotices, markNoticesSeen, NOTICE_KIND } from '../repositories/notices'
 import { carouselOf, recommendationsOfStore } from '../repositories/storehome'
 import { storeById } from '../repositories/stores'

@@ -1,4 +1,4 @@
-// The cards a store sells.
+// The cards a store sells, and the cards members hold.
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import '../db/schema-payment'
@@ -27,4 +27,21 @@ const storeCards = prepare<{ storeId: number }>()((db, p) => db.selectFrom('card
 export async function cardsOnSale(db: Kysely<Database>, storeId: number) {
   const rows = await storeCards.execute(db, { storeId })
   return rows.map(({ paid, ...card }) => ({ ...card, paid: Number(paid) }))
+}
+
+const heldAt = prepare<{ memberId: number, storeId: number, day: string }>()((db, p) => db.selectFrom('card_holdings')
+  .select(eb => eb.fn.countAll<number>().as('n'))
+  .where('member_id', '=', p.memberId)
+  .where('ends_on', '>=', p.day)
+  .where('store_id', '=', p.storeId)
+  .where('starts_on', '<=', p.day))
+
+/** How many of the member's cards at the store are valid on the day (YYYY-MM-DD). */
+export async function cardsHeldAt(db: Kysely<Database>, memberId: number, storeId: number, day: string): Promise<number> {
+  return Number((await heldAt.executeTakeFirst(db, { memberId, storeId, day }))?.n ?? 0)
+}
+
+/** Whether the member holds a card at the store valid on the day: what following, commenting, publishing, booking and evaluating need. */
+export async function holdsCardAt(db: Kysely<Database>, memberId: number, storeId: number, day: string): Promise<boolean> {
+  return (await cardsHeldAt(db, memberId, storeId, day)) > 0
 }

@@ -11,17 +11,6 @@ export const LIST_COMMENTS_MAX = 50
 export const DETAIL_COMMENTS_MAX = 1000
 
 /** Cards held at the store today: above 0 is a member of the store. */
-export async function holdingsAt(db: Db, memberId: number, storeId: number, day: string): Promise<number> {
-  const row = await db.selectFrom('card_holdings')
-    .select(eb => eb.fn.countAll<number>().as('n'))
-    .where('member_id', '=', memberId)
-    .where('store_id', '=', storeId)
-    .where('starts_on', '<=', day)
-    .where('ends_on', '>=', day)
-    .executeTakeFirst()
-  return Number(row?.n ?? 0)
-}
-
 export interface FeedQuery {
   storeId: number
   /** Whose private posts are shown too; null for a visitor. */
@@ -124,6 +113,12 @@ export async function postOwner(db: Db, id: number): Promise<{ storeId: number, 
     .where('id', '=', id)
     .executeTakeFirst()
   return row ? { storeId: Number(row.storeId), memberId: Number(row.memberId), isOpen: Number(row.isOpen) } : null
+}
+
+/** The post when the reader may see it: a private post is its author's alone. */
+export async function visiblePost(db: Db, id: number, readerId: number | null) {
+  const owner = await postOwner(db, id)
+  return owner && (owner.isOpen === 1 || owner.memberId === readerId) ? owner : null
 }
 
 export async function countView(db: Db, id: number): Promise<void> {

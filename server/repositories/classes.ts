@@ -41,18 +41,6 @@ export async function timetableOf(db: Kysely<Database>, storeId: number) {
   return db.selectFrom('class_timetables').selectAll().where('store_id', '=', storeId).executeTakeFirst()
 }
 
-const validCard = prepare<{ memberId: number, storeId: number, day: string }>()((db, p) => db.selectFrom('card_holdings')
-  .select('id')
-  .where('member_id', '=', p.memberId)
-  .where('ends_on', '>=', p.day)
-  .where('store_id', '=', p.storeId)
-  .where('starts_on', '<=', p.day)
-  .limit(1))
-
-/** Whether the member holds a card at the store valid on the day (YYYY-MM-DD). */
-export async function holdsCardAt(db: Kysely<Database>, memberId: number, storeId: number, day: string): Promise<boolean> {
-  return (await validCard.executeTakeFirst(db, { memberId, storeId, day })) !== undefined
-}
 
 export type BookingOutcome = { booked: true, reservationId: number } | { booked: false, reason: 'twice' | 'full' }
 

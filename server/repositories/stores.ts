@@ -2,19 +2,14 @@
 import type { Kysely, Selectable } from 'kysely'
 import type { Database, StoresTable } from '../db/schema'
 import '../db/schema-stores'
+import { EARTH_RADIUS_M, metresBetween as metresOnSphere } from '../../protocol/coordinates'
 import { prepare } from './prepared'
-
-const EARTH_RADIUS_M = 6371008.8
 
 export interface Position { longitude: number, latitude: number }
 
-/** Great-circle distance in metres (haversine). */
+/** Great-circle distance in metres, by the one formula the map sandbox uses too. */
 export function metresBetween(a: Position, b: Position): number {
-  const rad = Math.PI / 180
-  const dLat = (b.latitude - a.latitude) * rad
-  const dLon = (b.longitude - a.longitude) * rad
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)))
+  return metresOnSphere({ lng: a.longitude, lat: a.latitude }, { lng: b.longitude, lat: b.latitude })
 }
 
 export interface Box { south: number, north: number, west: number, east: number }
