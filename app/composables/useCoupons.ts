@@ -10,6 +10,12 @@ import { checkUser } from '@/core/signin'
 import { readKey } from '@/core/deviceStore'
 
 export const CLAIM_TITLE = '领取体验劵'
+
+/** The Me pages' count of the member's coupons, sent synchronously; undefined after a failure (already shown). */
+export async function loadCouponCount(userid: string): Promise<string | undefined> {
+  const coupons = await request('getMyCouponList', { userid }, { sync: true })
+  return coupons ? String(Array.isArray(coupons.data) ? coupons.data.length : 0) : undefined
+}
 const FIRST_PAGE = JSON.stringify({ pageIndex: '0', pageSize: '10' })
 
 export interface CouponPageOptions {

@@ -2,6 +2,7 @@
 import { z } from 'zod'
 import { area, coded, flagged, plain } from '../define'
 import { id, pagingObjectOrFirst, text, userid } from '../fields'
+import type { Recommendation } from '../records'
 
 /** The store home shows one page of this many recommendations. */
 export const STORE_RECOMMENDATION_MAX = 10
@@ -21,17 +22,8 @@ export const STOREMODE_MESSAGES = {
   full: '该课程已约满',
 } as const
 
-/** A recommendation of the store home: every URL whole. */
-export interface StoreRecommendation {
-  recommendId: string
-  title: string
-  createDate: string
-  content: string
-  /** "0" video, "1" pictures */
-  type: string
-  imageUrl: string
-  files: { fileUrl: string }[]
-}
+/** A recommendation of the store home: the chain's own record, every URL whole. */
+export type StoreRecommendation = Recommendation
 
 /** `dataSt` of the store home: the open store (empty for an unknown one). */
 export interface StoreHead {
