@@ -49,6 +49,17 @@ export interface EvaluationsTable {
   /** the one tag the writer chose, if any */
   tag_id: number | null
   created_at: number
+  /**
+   * Place among the store's evaluations in (created_at, id) order, from 1: dense, kept by every write,
+   * so that a page however deep is found by its place instead of skipping the rows before it.
+   */
+  store_rank: number
+}
+
+/** How many of each store's evaluations there are, kept by every write of an evaluation; no row means none. */
+export interface EvaluationTotalsTable {
+  store_id: number
+  num: number
 }
 
 /** How many of a store's evaluations carry a tag, kept by every write of an evaluation; no row means none. */
@@ -74,5 +85,6 @@ declare module './schema' {
     evaluations: EvaluationsTable
     evaluation_files: EvaluationFilesTable
     evaluation_tag_counts: EvaluationTagCountsTable
+    evaluation_totals: EvaluationTotalsTable
   }
 }

@@ -1,6 +1,7 @@
 // A store's evaluations page by page with their pictures, and a member's own; writing and removing one
-// keeps the count of each tag per store in the same transaction, so the tag counts are never recounted.
-import type { Kysely } from 'kysely'
+// keeps, in the same transaction, the store's total, each evaluation's place and the count of each tag,
+// so that nothing is recounted and a deep page costs what the first one does.
+import { type Kysely, sql } from 'kysely'
 import type { Database } from '../db/schema'
 import '../db/schema-stores'
 import { prepare } from './prepared'
@@ -10,15 +11,18 @@ async function inTransaction<T>(db: Kysely<Database>, work: (trx: Kysely<Databas
   return db.isTransaction ? work(db) : db.transaction().execute(work)
 }
 
-// The ids of the page come from the covering index alone, however deep the page; only its rows are read.
+// The page is found by place: the store's total less the rows before the page is where it starts.
 const pageQuery = prepare<{ storeId: number, limit: number, offset: number }>()((db, p) => db
   .selectFrom(eb => eb.selectFrom('evaluations')
     .select('evaluations.id')
     .where('evaluations.store_id', '=', p.storeId)
-    .orderBy('evaluations.created_at', 'desc')
-    .orderBy('evaluations.id', 'desc')
+    .where('evaluations.store_rank', '<=', eb => eb(
+      eb.selectFrom('evaluation_totals').select('evaluation_totals.num').where('evaluation_totals.store_id', '=', p.storeId),
+      '-',
+      p.offset,
+    ))
+    .orderBy('evaluations.store_rank', 'desc')
     .limit(p.limit)
-    .offset(p.offset)
     .as('page'))
   .innerJoin('evaluations', 'evaluations.id', 'page.id')
   .innerJoin('members', 'members.id', 'evaluations.member_id')
@@ -32,8 +36,7 @@ const pageQuery = prepare<{ storeId: number, limit: number, offset: number }>()(
     'members.image_path',
     'evaluation_files.file_path',
   ])
-  .orderBy('evaluations.created_at', 'desc')
-  .orderBy('evaluations.id', 'desc')
+  .orderBy('evaluations.store_rank', 'desc')
   .orderBy('evaluation_files.position')
   .orderBy('evaluation_files.id'))
 
@@ -81,6 +84,22 @@ export interface NewEvaluation {
 /** Stores an evaluation with its pictures and counts its tag; the id of the new evaluation. */
 export async function insertEvaluation(db: Kysely<Database>, evaluation: NewEvaluation): Promise<number> {
   return inTransaction(db, async (trx) => {
+    // The total's row is taken first: it holds back another write at this store until this one ends.
+    await trx.insertInto('evaluation_totals').values({ store_id: evaluation.storeId, num: 1 })
+      .onConflict(oc => oc.column('store_id').doUpdateSet(eb => ({ num: eb('evaluation_totals.num', '+', 1) })))
+      .execute()
+    // A new evaluation is the newest as a rule; an older one (a loader's) moves the newer ones up a place.
+    await trx.updateTable('evaluations').set(eb => ({ store_rank: eb('store_rank', '+', 1) }))
+      .where('store_id', '=', evaluation.storeId)
+      .where('created_at', '>', evaluation.createdAt)
+      .execute()
+    const before = await trx.selectFrom('evaluations').select('store_rank')
+      .where('store_id', '=', evaluation.storeId)
+      .where('created_at', '<=', evaluation.createdAt)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
     const { id } = await trx.insertInto('evaluations').values({
       store_id: evaluation.storeId,
       member_id: evaluation.memberId,
@@ -88,6 +107,7 @@ export async function insertEvaluation(db: Kysely<Database>, evaluation: NewEval
       content: evaluation.content,
       tag_id: evaluation.tagId,
       created_at: evaluation.createdAt,
+      store_rank: Number(before?.store_rank ?? 0) + 1,
     }).returning('id').executeTakeFirstOrThrow()
     if (evaluation.tagId !== null) {
       await trx.insertInto('evaluation_tag_counts')
@@ -105,9 +125,17 @@ export async function insertEvaluation(db: Kysely<Database>, evaluation: NewEval
 /** Removes an evaluation (its pictures go with it) and uncounts its tag; false when there was none. */
 export async function deleteEvaluation(db: Kysely<Database>, evaluationId: number): Promise<boolean> {
   return inTransaction(db, async (trx) => {
-    const gone = await trx.deleteFrom('evaluations').where('id', '=', evaluationId).returning(['store_id', 'tag_id']).executeTakeFirst()
+    const store = await trx.selectFrom('evaluations').select('store_id').where('id', '=', evaluationId).executeTakeFirst()
+    if (!store)
+      return false
+    await trx.updateTable('evaluation_totals').set(eb => ({ num: eb('num', '-', 1) })).where('store_id', '=', store.store_id).execute()
+    const gone = await trx.deleteFrom('evaluations').where('id', '=', evaluationId).returning(['store_id', 'tag_id', 'store_rank']).executeTakeFirst()
     if (!gone)
       return false
+    await trx.updateTable('evaluations').set(eb => ({ store_rank: eb('store_rank', '-', 1) }))
+      .where('store_id', '=', gone.store_id)
+      .where('store_rank', '>', gone.store_rank)
+      .execute()
     if (gone.tag_id !== null) {
       const key = { store_id: gone.store_id, tag_id: gone.tag_id }
       await trx.updateTable('evaluation_tag_counts').set(eb => ({ num: eb('num', '-', 1) }))
@@ -119,9 +147,17 @@ export async function deleteEvaluation(db: Kysely<Database>, evaluationId: numbe
   })
 }
 
-/** Counts every store's tags anew from the evaluations, for loaders that insert evaluations in bulk. */
-export async function recountTags(db: Kysely<Database>): Promise<void> {
+/** Counts every store's totals and tags and places its evaluations anew, for loaders that insert evaluations in bulk. */
+export async function recountEvaluations(db: Kysely<Database>): Promise<void> {
   await inTransaction(db, async (trx) => {
+    await sql`update evaluations set store_rank = ranked.place
+      from (select id, row_number() over (partition by store_id order by created_at, id) as place from evaluations) as ranked
+      where evaluations.id = ranked.id`.execute(trx)
+    await trx.deleteFrom('evaluation_totals').execute()
+    await trx.insertInto('evaluation_totals')
+      .columns(['store_id', 'num'])
+      .expression(trx.selectFrom('evaluations').select(eb => ['store_id', eb.fn.countAll<number>().as('num')]).groupBy('store_id'))
+      .execute()
     await trx.deleteFrom('evaluation_tag_counts').execute()
     await trx.insertInto('evaluation_tag_counts')
       .columns(['store_id', 'tag_id', 'num'])

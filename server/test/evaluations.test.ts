@@ -2,12 +2,12 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { Migrator } from 'kysely'
+import { type Kysely, Migrator } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import '../db/schema-stores'
 import { migrations } from '../db/migrations'
 import { openDatabase } from '../plugins/db'
-import { deleteEvaluation, recountTags } from '../repositories/evaluations'
+import { deleteEvaluation, recountEvaluations } from '../repositories/evaluations'
 import { addEvaluation, addMember, addStore, addTag } from './builders'
 import { buildTestApp, callOp, postgresCluster, testSettings } from './helper'
 import { createTestDatabase } from './postgres'
@@ -74,9 +74,12 @@ describe('the tag counts kept with the evaluations', () => {
   it('are recounted from the evaluations for bulk loaders', async () => {
     const { app, storeId, memberId, tags } = await emptyChain()
     await addEvaluation(app, { storeId, memberId, tagId: tags.教练专业 })
-    await app.db.insertInto('evaluations').values({ store_id: storeId, member_id: memberId, stars_num: 3, content: '', tag_id: tags.环境好, created_at: 0 }).execute()
-    await recountTags(app.db)
-    expect((await evaluationPage(app, storeId, 0, 5)).plbqdata).toEqual(await recounted(app, storeId))
+    await app.db.insertInto('evaluations').values({ store_id: storeId, member_id: memberId, stars_num: 3, content: '', tag_id: tags.环境好, created_at: 0, store_rank: 0 }).execute()
+    await recountEvaluations(app.db)
+    const page = await evaluationPage(app, storeId, 0, 5)
+    expect(page.plbqdata).toEqual(await recounted(app, storeId))
+    // The loaded one is the oldest, so it comes last.
+    expect(page.data.map((entry: { content: string }) => entry.content)).toEqual(['不错', ''])
   })
 
   it('are filled by the migration from the evaluations already written', async () => {
@@ -90,10 +93,12 @@ describe('the tag counts kept with the evaluations', () => {
       const { id: memberId } = await db.insertInto('members').values({ phone: '13900000001', password_hash: 'x', nickname: 'n', sex: null, birthday: null, image_path: null, referrer: null, created_at: 0 }).returning('id').executeTakeFirstOrThrow()
       const { id: tagId } = await db.insertInto('evaluation_tags').values({ name: '环境好', position: 0 }).returning('id').executeTakeFirstOrThrow()
       for (const tag of [tagId, tagId, null])
-        await db.insertInto('evaluations').values({ store_id: storeId, member_id: memberId, stars_num: 4, content: '', tag_id: tag, created_at: 0 }).execute()
+        await (db as Kysely<any>).insertInto('evaluations').values({ store_id: storeId, member_id: memberId, stars_num: 4, content: '', tag_id: tag, created_at: 0 }).execute()
 
       expect((await migrator.migrateToLatest()).error).toBeUndefined()
       expect(await db.selectFrom('evaluation_tag_counts').selectAll().execute()).toEqual([{ store_id: storeId, tag_id: tagId, num: 2 }])
+      expect(await db.selectFrom('evaluation_totals').selectAll().execute()).toEqual([{ store_id: storeId, num: 3 }])
+      expect((await db.selectFrom('evaluations').select('store_rank').orderBy('id').execute()).map(row => row.store_rank)).toEqual([1, 2, 3])
     }
     finally {
       await db.destroy()
@@ -110,11 +115,16 @@ describe('getEvaDetailList pages', () => {
     ['by seven', 7],
   ])('%s give the same evaluations and pictures as OFFSET over the whole ordered list', async (_case, pageSize) => {
     const { app, storeId, otherStoreId, memberId } = await emptyChain()
-    // Some share a moment, so that the newer id decides; the other store's are interleaved.
-    for (let n = 0; n < 23; n++) {
-      await addEvaluation(app, { storeId, memberId, content: `第${n}条`, createdAt: 1_700_000_000_000 + Math.floor(n / 3) * 60_000, files: Array.from({ length: n % 4 }, (_, p) => `/evaluate/${n}-${p}.jpg`) })
+    // Some share a moment, so that the newer id decides; the other store's are interleaved. They are
+    // written out of time order, as a loader may, and two are removed, so every place has to be kept.
+    const written: number[] = []
+    for (let k = 0; k < 23; k++) {
+      const n = (k * 7) % 23
+      written.push(await addEvaluation(app, { storeId, memberId, content: `第${n}条`, createdAt: 1_700_000_000_000 + Math.floor(n / 3) * 60_000, files: Array.from({ length: n % 4 }, (_, p) => `/evaluate/${n}-${p}.jpg`) }))
       await addEvaluation(app, { storeId: otherStoreId, memberId, createdAt: 1_700_000_000_000 + n * 30_000 })
     }
+    for (const id of [written[3], written[17]])
+      expect(await deleteEvaluation(app.db, id)).toBe(true)
     const ordered = await app.db.selectFrom('evaluations').select('id').where('store_id', '=', storeId).orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
     const files = await app.db.selectFrom('evaluation_files').select(['evaluation_id', 'file_path']).orderBy('position').execute()
     const expected = ordered.map(({ id }) => ({

@@ -8,6 +8,7 @@ import { mediaRoot } from '../db/paths'
 import { drawPicture } from '../db/seed/pictures'
 import { storeMedia } from '../ops/circle-upload'
 import { uploadFolder } from '../plugins/uploads'
+import { recountEvaluations } from '../repositories/evaluations'
 import { createSession } from '../repositories/sessions'
 import { addEvaluation, addMember, addStore, addTag } from './builders'
 import { DEMO_MEMBERS } from '../db/seed/core'
@@ -184,7 +185,8 @@ describe('reading one\'s evaluations', () => {
     expect(data.map((entry: { evaluateId: string }) => Number(entry.evaluateId))).toEqual([sameMoment, newer, older])
     expect(data.map((entry: { weeks: string }) => entry.weeks)).toEqual(['星期五', '星期五', '星期三'])
 
-    await app.db.insertInto('evaluations').values(Array.from({ length: EVALUATION_LIST_MAX }, (_, n) => ({ store_id: storeId, member_id: writer.memberId, stars_num: 5, content: '', tag_id: null, created_at: at(10) + n }))).execute()
+    await app.db.insertInto('evaluations').values(Array.from({ length: EVALUATION_LIST_MAX }, (_, n) => ({ store_id: storeId, member_id: writer.memberId, stars_num: 5, content: '', tag_id: null, created_at: at(10) + n, store_rank: 0 }))).execute()
+    await recountEvaluations(app.db)
     const full = await op(app, writer, { parameter: 'getEvaList', storeId }, 'GET')
     expect(full.data).toHaveLength(EVALUATION_LIST_MAX)
     expect(Number(full.data[0].evaluateId)).toBeGreaterThan(sameMoment)

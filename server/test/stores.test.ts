@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import '../db/schema-payment'
 import { yuanText } from '../ops/shape'
+import { insertEvaluation } from '../repositories/evaluations'
 import { metresBetween } from '../repositories/stores'
 import { buildTestApp, callOp, DEMO_PHONES, signInAs } from './helper'
 
@@ -126,7 +127,7 @@ describe('store detail', () => {
     const [store] = await stores(app)
     const member = await app.db.selectFrom('members').select('id').executeTakeFirstOrThrow()
     const future = new Date(2099, 0, 2, 9, 5, 7)
-    await app.db.insertInto('evaluations').values({ store_id: store.id, member_id: member.id, stars_num: 4, content: '很好', tag_id: null, created_at: future.getTime() }).execute()
+    await insertEvaluation(app.db, { storeId: store.id, memberId: member.id, starsNum: 4, content: '很好', tagId: null, createdAt: future.getTime() })
     const { body } = await callOp(app, { parameter: 'getEvaDetailList', userid: '8', storeId: store.id, pageIndex: 0, pageSize: 1 }, { method: 'POST' })
     expect(body.data[0]).toMatchObject({ content: '很好', createtime: '2099-01-02 09:05:07' })
   })

@@ -10,6 +10,7 @@ import * as m007 from './007_circle'
 import * as m008 from './008_classes'
 import * as m009 from './009_messages'
 import * as m010 from './010_member_evaluations'
+import * as m011 from './011_evaluation_ranks'
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '008_classes': m008,
   '009_messages': m009,
   '010_member_evaluations': m010,
+  '011_evaluation_ranks': m011,
 }
