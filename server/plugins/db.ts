@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { type CreateTableBuilder, Kysely, Migrator, PostgresAdapter, PostgresDialect, sql, SqliteDialect } from 'kysely'
 import pg from 'pg'
+import { rememberSqlite } from '../db/connections'
 import { migrations } from '../db/migrations'
 import { databaseFile, mediaRoot } from '../db/paths'
 import type { Database } from '../db/schema'
@@ -51,7 +52,9 @@ export function openSqlite(file: string): Kysely<Database> {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  rememberSqlite(db, sqlite)
+  return db
 }
 
 const INT8_OID = 20

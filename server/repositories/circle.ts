@@ -61,8 +61,8 @@ export type PostRow = Awaited<ReturnType<ReturnType<typeof postQuery>['execute']
 
 interface PageParams { storeId: number, snapshot: number, reader: number, author: number, limit: number, offset: number }
 
-// The page's ids come from the feed index alone, however deep the page; only its rows are read.
-function idsQuery(byAuthor: boolean) {
+// The page is chosen from the feed index alone, however deep it is; only its own rows are then read.
+function pageQuery(byAuthor: boolean) {
   return prepare<PageParams>()((db, p) => {
     let page = db.selectFrom('circle_posts').select('id')
       .where('store_id', '=', p.storeId)
@@ -70,17 +70,17 @@ function idsQuery(byAuthor: boolean) {
       .where(w => w.or([w('is_open', '=', 1), w('member_id', '=', p.reader)]))
     if (byAuthor)
       page = page.where('member_id', '=', p.author)
-    return page.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(p.limit).offset(p.offset)
+    page = page.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(p.limit).offset(p.offset)
+    return postQuery(db, p.reader)
+      .where('circle_posts.id', 'in', page)
+      .orderBy('circle_posts.created_at', 'desc')
+      .orderBy('circle_posts.id', 'desc')
   })
 }
 
-const feedIds = idsQuery(false)
-const authorIds = idsQuery(true)
+const feedPage = pageQuery(false)
+const authorPage = pageQuery(true)
 const onePost = prepare<{ id: number, reader: number }>()((db, p) => postQuery(db, p.reader).where('circle_posts.id', '=', p.id))
-
-/** A page of the usual size is read by a query compiled once; missing places hold id 0, which no post has. */
-const USUAL_PAGE = 5
-const usualPage = prepare<FiveIds & { reader: number }>()((db, p) => postQuery(db, p.reader).where('circle_posts.id', 'in', listOfFive(p)))
 
 /** One page of the feed, newest first, with what the reader likes and follows. */
 export async function feedPosts(db: Kysely<Database>, query: FeedQuery): Promise<PostRow[]> {
@@ -92,14 +92,7 @@ export async function feedPosts(db: Kysely<Database>, query: FeedQuery): Promise
     limit: query.pageSize,
     offset: query.pageIndex * query.pageSize,
   }
-  const ids = (await (query.authorId === undefined ? feedIds : authorIds).execute(db, params)).map(row => Number(row.id))
-  if (ids.length === 0)
-    return []
-  const rows = ids.length <= USUAL_PAGE
-    ? await usualPage.execute(db, { reader: params.reader, ...fiveIds(ids) })
-    : await postQuery(db, params.reader).where('circle_posts.id', 'in', ids).execute()
-  const byId = new Map(rows.map(row => [Number(row.id), row]))
-  return ids.map(id => byId.get(id)).filter((row): row is PostRow => row !== undefined)
+  return (query.authorId === undefined ? feedPage : authorPage).execute(db, params)
 }
 
 export async function postById(db: Kysely<Database>, id: number, viewerId: number | null): Promise<PostRow | null> {
@@ -125,6 +118,8 @@ export async function countView(db: Db, id: number): Promise<void> {
   await db.updateTable('circle_posts').set(eb => ({ see_count: eb('see_count', '+', 1) })).where('id', '=', id).execute()
 }
 
+/** Pictures and comments of a page of the usual size are read by queries compiled once. */
+const USUAL_PAGE = 5
 /** Five ids for a query compiled once; places past the list hold 0, which no row has. */
 interface FiveIds { id0: number, id1: number, id2: number, id3: number, id4: number }
 const fiveIds = (ids: number[]): FiveIds => ({ id0: ids[0] ?? 0, id1: ids[1] ?? 0, id2: ids[2] ?? 0, id3: ids[3] ?? 0, id4: ids[4] ?? 0 })

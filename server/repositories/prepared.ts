@@ -1,6 +1,7 @@
 // Queries built and compiled once, then run with each call's values: Kysely's building and
 // compiling cost more than a small query itself, and the SQL of a hot query never changes.
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely'
+import { sqliteOf } from '../db/connections'
 import type { Database } from '../db/schema'
 
 /** Stands where a call's value goes; the compiled query carries it among its parameters. */
@@ -37,6 +38,17 @@ export class PreparedQuery<P extends object, R> {
   }
 
   async execute(db: Kysely<Database>, params: P): Promise<R[]> {
+    // Kysely's connection lock and promise chain cost more than a small SQLite query; its lock only
+    // matters while a transaction holds the one connection, and then the query waits for it as usual.
+    const sqlite = sqliteOf(db)
+    if (sqlite && !sqlite.inTransaction) {
+      const { sql, parameters } = this.compile(db, params)
+      const statement = sqlite.prepare(sql)
+      if (statement.reader)
+        return statement.all(...parameters) as R[]
+      statement.run(...parameters)
+      return []
+    }
     const result: QueryResult<R> = await db.executeQuery(this.compile(db, params))
     return result.rows
   }
