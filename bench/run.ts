@@ -29,6 +29,8 @@ const CLIENTS = whole('BENCH_CLIENTS', 2)
 const HEAVY_CONCURRENCY = whole('BENCH_HEAVY_CONCURRENCY', 2)
 const LOG_FILE = process.env.BENCH_LOG || '/dev/null'
 /** Only the cases whose names contain one of these texts (comma-separated), e.g. while working on one list. */
+/** A folder for the servers' CPU profiles (node's --cpu-prof), written when they stop. */
+const PROFILE_DIR = process.env.BENCH_PROFILE ?? ''
 const ONLY = (process.env.BENCH_CASES ?? '').split(',').map(text => text.trim()).filter(Boolean)
 const GOAL_P99_MS = 10
 
@@ -78,7 +80,7 @@ const children: ChildProcess[] = []
 async function startServer(name: FixtureName, dataDir: string, phones: string[]): Promise<Server> {
   const log = fs.openSync(LOG_FILE, 'a')
   const child = fork(path.join(HERE, 'server.ts'), [], {
-    execArgv: TSX,
+    execArgv: PROFILE_DIR ? [...TSX, '--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : TSX,
     stdio: ['ignore', log, 'pipe', 'ipc'],
     env: {
       ...process.env,

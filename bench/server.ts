@@ -43,10 +43,12 @@ async function main(): Promise<void> {
       app.close().then(() => process.exit(0), () => process.exit(1))
     }
   })
-  // The bench going away takes its servers with it.
-  process.on('disconnect', () => {
+  // The bench going away takes its servers with it; a clean exit also writes a CPU profile when one was asked for.
+  const stop = () => {
     app.close().finally(() => process.exit(0))
-  })
+  }
+  process.on('disconnect', stop)
+  process.on('SIGTERM', stop)
   send({ type: 'ready', url, members })
 }
 
