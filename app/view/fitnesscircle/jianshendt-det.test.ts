@@ -10,6 +10,7 @@ beforeEach(() => {
 })
 afterEach(() => {
   vi.useRealTimers()
+  vi.restoreAllMocks()
 })
 
 const MEMBER = '10001'
@@ -32,6 +33,19 @@ describe('the post detail', () => {
     expect(fake.gateway.fieldsOf(op)).toEqual([{ parameter: op, userid: sentId, fitnessRingId: '7' }])
     expect(wrapper.text()).toContain('详情正文')
     expect(fake.dialogs.waiting).toEqual([])
+  })
+
+  it('draws the video at most 240 high and makes it a player 200 ms after the reply', async () => {
+    vi.spyOn(HTMLMediaElement.prototype, 'canPlayType').mockReturnValue('maybe')
+    const fake = detailRuntime(MEMBER)
+    fake.gateway.reply('getQFitDetail', detailReply({ spNumbers: 1, spSrc: 'fit/clip.mp4' }))
+    const { wrapper } = await mountPage(Detail, { fake })
+    const video = () => wrapper.find('.circle-post video')
+    expect((video().element as HTMLVideoElement).style.maxHeight).toBe('240px')
+    expect(video().attributes('controls')).toBeUndefined()
+    vi.advanceTimersByTime(200)
+    await flush()
+    expect(video().attributes('controls')).toBeDefined()
   })
 
   it('sends a reply with the answered comment, reloads the post after success and keeps the count as the server gives it', async () => {
