@@ -264,9 +264,14 @@ describe('the circle feed', () => {
     expect(fake.gateway.fieldsOf('rmFitness')).toEqual([{ parameter: 'rmFitness', userid: MEMBER, fitnessRingId: '5' }])
   })
 
-  it('back locks portrait before closing', async () => {
-    const fake = feedRuntime(MEMBER, f => f.gateway.reply('getQFitList', listing([])))
-    await mountFeed(fake)
+  it.each([
+    ['the feed', Feed, 'view/fitnesscircle/fitnesscircle'],
+    ['the store shell\'s circle tab', StoreCircle, 'view/mendian-main/fitnesscircle'],
+  ] as const)('back on %s locks portrait before closing', async (_case, page, path) => {
+    const fake = createFakeRuntime({ page: path, extras: { storeid: '3' }, storage: { userid: MEMBER, storeId: '3' } })
+    fake.gateway.reply('getQFitList', listing([]))
+    await mountPage(page, { fake })
+    fake.windows.system.lockedOrientation = null
     fake.window.pressBack()
     expect(fake.windows.lockedOrientation).toBe('portrait-primary')
     expect(fake.window.closed).toBe(true)
