@@ -85,6 +85,21 @@ describe('the post detail', () => {
     expect((wrapper.find('.comment-box__input').element as HTMLInputElement).value).toBe('半句')
   })
 
+  it('keeps the page at its bottom every 100 ms while the box is open, and stops when it hides', async () => {
+    const fake = detailRuntime(MEMBER)
+    fake.gateway.reply('getQFitDetail', detailReply())
+    fake.gateway.reply('getMemberNumByUserId', { code: '1000', data: 1 })
+    const { wrapper } = await mountPage(Detail, { fake })
+    const scrolled = vi.spyOn(window, 'scrollTo').mockImplementation(() => {})
+    await wrapper.find('.circle-post__comment').trigger('click')
+    await flush()
+    vi.advanceTimersByTime(300)
+    expect(scrolled).toHaveBeenCalledTimes(3)
+    await wrapper.find('.circle-post').trigger('touchstart')
+    vi.advanceTimersByTime(300)
+    expect(scrolled).toHaveBeenCalledTimes(3)
+  })
+
   it.each([
     ['succeeds: the circle window is reloaded and the page closes', { code: '1000' }, true],
     ['is refused: the page stays', { code: '1001', msg: 'x' }, false],
