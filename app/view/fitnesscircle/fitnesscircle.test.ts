@@ -86,7 +86,7 @@ describe('the circle feed', () => {
       f.gateway.reply('getQFitList', { code: '1001', msg: 'x', data: [] })
     })
     const { wrapper, pull } = await mountFeed(fake)
-    expect(wrapper.find('.circle-feed__empty').exists()).toBe(true)
+    expect(wrapper.find('.circle-feed__empty .empty-list-picture').exists()).toBe(true)
     pull('pullUp')
     await flush()
     expect(fake.dialogs.toasts).toEqual(['数据获取异常！'])

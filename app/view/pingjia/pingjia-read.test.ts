@@ -41,7 +41,7 @@ async function list(reply: Parameters<ReturnType<typeof createFakeRuntime>['gate
     fake.gateway.reply('getEvaList', reply)
   const { wrapper } = await mountPage(List, { fake })
   const rows = () => wrapper.findAll('.evaluation-row')
-  return { fake, wrapper, rows, empty: () => wrapper.find('.evaluations__empty').exists() }
+  return { fake, wrapper, rows, empty: () => wrapper.find('.empty-list-picture').exists() }
 }
 
 describe('the evaluation list', () => {
