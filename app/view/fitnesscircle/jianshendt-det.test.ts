@@ -22,6 +22,10 @@ function detailRuntime(userid: string | null, os: 'iOS' | 'Android' = 'Android')
   return fake
 }
 
+function storeDetailRuntime() {
+  return createFakeRuntime({ page: 'view/mendian-main/jianshendt-Mdet', extras: { fitnessRingId: '7' }, storage: { userid: MEMBER, storeId: '4' } })
+}
+
 describe('the post detail', () => {
   it.each([
     ['a visitor', null, 'getFitDetail', '8'],
@@ -85,21 +89,6 @@ describe('the post detail', () => {
     expect((wrapper.find('.comment-box__input').element as HTMLInputElement).value).toBe('半句')
   })
 
-  it('keeps the page at its bottom every 100 ms while the box is open, and stops when it hides', async () => {
-    const fake = detailRuntime(MEMBER)
-    fake.gateway.reply('getQFitDetail', detailReply())
-    fake.gateway.reply('getMemberNumByUserId', { code: '1000', data: 1 })
-    const { wrapper } = await mountPage(Detail, { fake })
-    const scrolled = vi.spyOn(window, 'scrollTo').mockImplementation(() => {})
-    await wrapper.find('.circle-post__comment').trigger('click')
-    await flush()
-    vi.advanceTimersByTime(300)
-    expect(scrolled).toHaveBeenCalledTimes(3)
-    await wrapper.find('.circle-post').trigger('touchstart')
-    vi.advanceTimersByTime(300)
-    expect(scrolled).toHaveBeenCalledTimes(3)
-  })
-
   it.each([
     ['succeeds: the circle window is reloaded and the page closes', { code: '1000' }, true],
     ['is refused: the page stays', { code: '1001', msg: 'x' }, false],
@@ -126,21 +115,38 @@ describe('the post detail', () => {
 })
 
 describe('the store-mode detail', () => {
-  it('takes the store from the device store, opens the box without a check and keeps no scroll timer', async () => {
-    const fake = createFakeRuntime({ page: 'view/mendian-main/jianshendt-Mdet', extras: { fitnessRingId: '7' }, storage: { userid: MEMBER, storeId: '4' } })
+  it('takes the store from the device store and opens the box without a check', async () => {
+    const fake = storeDetailRuntime()
     fake.gateway.reply('getQFitDetail', detailReply())
     fake.gateway.reply('getMemberNumByUserId', { code: '1000', data: 0 })
     const { wrapper } = await mountPage(StoreDetail, { fake })
-    const scrolled = vi.spyOn(window, 'scrollTo').mockImplementation(() => {})
     await wrapper.find('.circle-post__comment').trigger('click')
     await flush()
     vi.advanceTimersByTime(500)
     expect(wrapper.find('.comment-box').isVisible()).toBe(true)
-    expect(scrolled).not.toHaveBeenCalled()
     await wrapper.find('.circle-post__follow').trigger('click')
     await flush()
     expect(fake.gateway.fieldsOf('getMemberNumByUserId')).toEqual([{ parameter: 'getMemberNumByUserId', userid: MEMBER, storeId: '4' }])
     expect(fake.dialogs.toasts).toEqual(['只有该门店的会员才能关注其健身圈！'])
-    scrolled.mockRestore()
+  })
+})
+
+describe('the comment box\'s scroll keeper', () => {
+  it.each([
+    ['the detail keeps the page at its bottom every 100 ms while the box is open', () => detailRuntime(MEMBER), Detail, 3],
+    ['the store-mode detail keeps none', storeDetailRuntime, StoreDetail, 0],
+  ] as const)('%s, and nothing scrolls once the box is hidden', async (_case, runtime, page, scrolls) => {
+    const fake = runtime()
+    fake.gateway.reply('getQFitDetail', detailReply())
+    fake.gateway.reply('getMemberNumByUserId', { code: '1000', data: 1 })
+    const { wrapper } = await mountPage(page, { fake })
+    const scrolled = vi.spyOn(window, 'scrollTo').mockImplementation(() => {})
+    await wrapper.find('.circle-post__comment').trigger('click')
+    await flush()
+    vi.advanceTimersByTime(300)
+    expect(scrolled).toHaveBeenCalledTimes(scrolls)
+    await wrapper.find('.circle-post').trigger('touchstart')
+    vi.advanceTimersByTime(300)
+    expect(scrolled).toHaveBeenCalledTimes(scrolls)
   })
 })
