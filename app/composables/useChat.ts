@@ -9,12 +9,8 @@ import { checkNUll, readKey } from '@/core/deviceStore'
 import { usePageStart } from '@/core/page'
 import { onRuntimeReady } from '@/core/ready'
 import { settings } from '@/core/settings'
+import { EMPTY_MESSAGE, scrollToBottom, useMessageField } from './useMessageField'
 
-export const CHAT_TEXTS = {
-  empty: '请输入内容',
-  tooLong: `最多输入${CHAT_TEXT_MAX}个字`,
-} as const
-export const SCROLL_KEEPER_MS = 100
 export const SETTLE_MS = 100
 
 /** What the page's conversation component offers the composable. */
@@ -32,20 +28,15 @@ export interface ChatOptions {
   toastEmpty: boolean
 }
 
-function scrollToBottom(): void {
-  window.scrollTo(0, document.documentElement.scrollHeight)
-}
-
 export function useChat(options: ChatOptions) {
   const messages = ref<ChatMessage[]>([])
-  const text = ref('')
+  const { text, onInput, keepAtBottom } = useMessageField(CHAT_TEXT_MAX)
   const strip = ref(true)
   const view = ref<ConversationView | null>(null)
   let userid: string | null = null
   let storeId: string | null = null
   let ownAvatar = ''
   let jsrid: string | null = null
-  let keeper: ReturnType<typeof setInterval> | null = null
   const timers = new Set<ReturnType<typeof setTimeout>>()
 
   usePageStart()
@@ -81,10 +72,7 @@ export function useChat(options: ChatOptions) {
     // A member without an avatar gets the conversation's default head rather than a broken picture.
     ownAvatar = checkNUll(userimg) ? settings.fileurl + userimg : ''
     // Keeps the footer and the newest messages above the keyboard while the field has the focus.
-    keeper = setInterval(() => {
-      if (view.value?.hasFocus())
-        scrollToBottom()
-    }, SCROLL_KEEPER_MS)
+    keepAtBottom(() => view.value?.hasFocus() === true)
     showWaiting('transparent')
     if (options.otherSide === 'follow') {
       jsrid = readKey('userId_mychat')
@@ -104,19 +92,8 @@ export function useChat(options: ChatOptions) {
   })
 
   onBeforeUnmount(() => {
-    if (keeper !== null)
-      clearInterval(keeper)
     timers.forEach(clearTimeout)
   })
-
-  function onInput(value: string): void {
-    if (value.length > CHAT_TEXT_MAX) {
-      text.value = value.slice(0, CHAT_TEXT_MAX)
-      getRuntime().dialogs.toast(CHAT_TEXTS.tooLong)
-      return
-    }
-    text.value = value
-  }
 
   function send(): void {
     const message = text.value
@@ -124,7 +101,7 @@ export function useChat(options: ChatOptions) {
     strip.value = true
     if (message === '') {
       if (options.toastEmpty)
-        getRuntime().dialogs.toast(CHAT_TEXTS.empty)
+        getRuntime().dialogs.toast(EMPTY_MESSAGE)
       return
     }
     text.value = ''

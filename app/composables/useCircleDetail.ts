@@ -24,7 +24,6 @@ export function useCircleDetail(options: CircleDetailOptions) {
   const viewer = ref<string | null>(null)
   const { players, setUp: setUpPlayers } = usePlayers()
   const postId = String(extras().fitnessRingId ?? '')
-  let userid: string | null = null
   let storeId = ''
 
   function load(): void {
@@ -36,6 +35,7 @@ export function useCircleDetail(options: CircleDetailOptions) {
       post.value = reply.data
       setUpPlayers()
     }
+    const userid = viewer.value
     if (asMember(userid))
       void postData2({ parameter: 'getQFitDetail', userid, fitnessRingId: postId }, handle)
     else
@@ -52,8 +52,7 @@ export function useCircleDetail(options: CircleDetailOptions) {
     const { windows } = getRuntime()
     windows.lockOrientation('portrait-primary')
     windows.setBackHandler(back)
-    userid = readKey('userid')
-    viewer.value = userid
+    viewer.value = readKey('userid')
     storeId = options.storeId()
     load()
   })
@@ -61,7 +60,7 @@ export function useCircleDetail(options: CircleDetailOptions) {
   function sendComment(target: CommentTarget, text: string): void {
     box.hide()
     box.text.value = ''
-    const common = { userid, fitnessRingId: target.post.fitnessRingId, comment: text }
+    const common = { userid: viewer.value, fitnessRingId: target.post.fitnessRingId, comment: text }
     const reload = (reply: { code?: unknown }) => {
       if (isCodedSuccess(reply))
         load()
@@ -73,7 +72,7 @@ export function useCircleDetail(options: CircleDetailOptions) {
   }
 
   const box = useCommentBox({
-    userid: () => userid,
+    userid: () => viewer.value,
     storeId: () => storeId,
     membershipCheck: options.commentMembership,
     scrollKeeper: options.scrollKeeper,
@@ -81,17 +80,17 @@ export function useCircleDetail(options: CircleDetailOptions) {
   })
 
   function like(shown: CirclePost): void {
-    toggleLike(shown, userid)
+    toggleLike(shown, viewer.value)
   }
 
   async function follow(shown: CirclePost): Promise<void> {
-    await toggleFollow(shown, userid, storeId)
+    await toggleFollow(shown, viewer.value, storeId)
   }
 
   async function deletePost(shown: CirclePost): Promise<void> {
     if (!(await confirmDelete()))
       return
-    void postData2({ parameter: 'rmFitness', userid, fitnessRingId: shown.fitnessRingId }, (reply) => {
+    void postData2({ parameter: 'rmFitness', userid: viewer.value, fitnessRingId: shown.fitnessRingId }, (reply) => {
       if (isCodedSuccess(reply))
         getRuntime().windows.back()
     })

@@ -8,9 +8,9 @@ import { isCodedSuccess, postData2, type Reply, showWaiting } from '@/core/gatew
 import { readKey } from '@/core/deviceStore'
 import { onRuntimeReady } from '@/core/ready'
 import { checkUser } from '@/core/signin'
-import { openWindow } from '@/core/windows'
+import { goBackInPortrait, openWindow } from '@/core/windows'
 import { DATA_ERROR } from '@/lib/messages'
-import { checkMembership, CIRCLE_TEXTS, confirmDelete, pauseVideos, sameId, toggleFollow, toggleLike, usePlayers } from './circleActions'
+import { asMember, checkMembership, CIRCLE_TEXTS, confirmDelete, pauseVideos, sameId, toggleFollow, toggleLike, usePlayers } from './circleActions'
 import { type CommentTarget, useCommentBox } from './useCommentBox'
 
 export const PAGE_SIZE = 5
@@ -28,6 +28,8 @@ export interface CircleFeedOptions {
   openDetail: (post: CirclePost, storeId: string) => void
   /** The followed member's page hides a post whose author was just unfollowed. */
   hideOnUnfollow?: boolean
+  /** What back does before it locks to portrait and closes. */
+  beforeBack?: () => void
 }
 
 type Mode = 'first' | 'next' | 'full'
@@ -39,7 +41,6 @@ export function useCircleFeed(options: CircleFeedOptions) {
   const refreshing = ref(false)
   const { players, setUp: setUpPlayers } = usePlayers()
   const viewer = ref<string | null>(null)
-  let userid: string | null = null
   let storeId = ''
   let pageIndex = 0
   let snapshot = ''
@@ -60,8 +61,8 @@ export function useCircleFeed(options: CircleFeedOptions) {
     const paging = mode === 'full'
       ? { pageIndex: 0, pageSize: PAGE_SIZE * (pageIndex + 1) }
       : { pageIndex, pageSize: PAGE_SIZE }
-    const fields = { userid, storeId, ...paging, sjksj: snapshot }
-    const visitor = options.listing.kind === 'feed' && (userid === null || userid === '')
+    const fields = { userid: viewer.value, storeId, ...paging, sjksj: snapshot }
+    const visitor = options.listing.kind === 'feed' && !asMember(viewer.value)
     const handle = (reply: Reply<'getQFitList'>) => {
       const { dialogs } = getRuntime()
       dialogs.closeWaiting()
@@ -87,9 +88,13 @@ export function useCircleFeed(options: CircleFeedOptions) {
   }
 
   onRuntimeReady(() => {
-    getRuntime().windows.lockOrientation('portrait-primary')
-    userid = readKey('userid')
-    viewer.value = userid
+    const { windows } = getRuntime()
+    windows.lockOrientation('portrait-primary')
+    windows.setBackHandler(() => {
+      options.beforeBack?.()
+      goBackInPortrait()
+    })
+    viewer.value = readKey('userid')
     storeId = options.storeId()
     load('first')
   })
@@ -124,7 +129,7 @@ export function useCircleFeed(options: CircleFeedOptions) {
     box.text.value = ''
     target.post.commentNumbers = Number(target.post.commentNumbers) + 1
     showWaiting('transparent')
-    const common = { userid, fitnessRingId: target.post.fitnessRingId, comment: text }
+    const common = { userid: viewer.value, fitnessRingId: target.post.fitnessRingId, comment: text }
     if (target.commentId !== null)
       void postData2({ parameter: 'hfcomment', ...common, userPName: target.name, commentId: target.commentId }, () => {})
     else
@@ -135,7 +140,7 @@ export function useCircleFeed(options: CircleFeedOptions) {
   }
 
   const box = useCommentBox({
-    userid: () => userid,
+    userid: () => viewer.value,
     storeId: () => storeId,
     membershipCheck: options.commentMembership,
     scrollKeeper: true,
@@ -153,19 +158,19 @@ export function useCircleFeed(options: CircleFeedOptions) {
 
   async function newPost(): Promise<void> {
     pauseVideos()
-    if (!checkUser(userid))
+    if (!checkUser(viewer.value))
       return
-    if (!(await checkMembership(userid, storeId, CIRCLE_TEXTS.publishNotMember)))
+    if (!(await checkMembership(viewer.value, storeId, CIRCLE_TEXTS.publishNotMember)))
       return
     openWindow('view/fitnesscircle/jianshendt-fb', 'jianshendt-fb', { storeid: storeId })
   }
 
   function like(post: CirclePost): void {
-    toggleLike(post, userid)
+    toggleLike(post, viewer.value)
   }
 
   async function follow(post: CirclePost): Promise<void> {
-    const gz = await toggleFollow(post, userid, storeId)
+    const gz = await toggleFollow(post, viewer.value, storeId)
     if (gz === '0' && options.hideOnUnfollow)
       posts.value = posts.value.filter(shown => shown !== post)
   }
@@ -174,7 +179,7 @@ export function useCircleFeed(options: CircleFeedOptions) {
     if (!(await confirmDelete()))
       return
     posts.value = posts.value.filter(shown => !sameId(shown.fitnessRingId, post.fitnessRingId))
-    void postData2({ parameter: 'rmFitness', userid, fitnessRingId: post.fitnessRingId }, () => {})
+    void postData2({ parameter: 'rmFitness', userid: viewer.value, fitnessRingId: post.fitnessRingId }, () => {})
   }
 
   onBeforeUnmount(() => {

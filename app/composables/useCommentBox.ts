@@ -1,22 +1,18 @@
 // The comment machinery every circle page shares: the box for a comment or a reply,
-// its 100-unit cut, the long press that raises the delete overlay, the removal of a
-// comment's rows with the reply chain beneath it, and the timer that keeps the box in view.
+// the long press that raises the delete overlay, and the removal of a comment's rows
+// with the reply chain beneath it; the field and its scroll keeper are the chat's too.
 import { computed, onBeforeUnmount, ref, shallowRef } from 'vue'
 import type { CircleComment, CirclePost } from '@protocol/records'
+import { COMMENT_TEXT_MAX } from '@protocol/areas/circle'
 import { getRuntime } from '@/runtime'
 import { postData2 } from '@/core/gateway'
 import { checkUser } from '@/core/signin'
 import { checkMembership, CIRCLE_TEXTS, sameId } from './circleActions'
+import { EMPTY_MESSAGE, useMessageField } from './useMessageField'
 
-export const COMMENT_MAX = 100
-export const COMMENT_TEXTS = {
-  tooLong: '最多输入100个字',
-  empty: '请输入内容',
-  placeholder: '说点什么吧...',
-} as const
+export const COMMENT_PLACEHOLDER = '说点什么吧...'
 export const LONG_PRESS_MS = 1000
 export const FOCUS_DELAY_MS = 300
-export const SCROLL_KEEPER_MS = 100
 
 export interface CommentTarget {
   post: CirclePost
@@ -61,22 +57,15 @@ export function removeCommentRows(rows: CircleComment[], commentId: string | num
 
 export function useCommentBox(options: CommentBoxOptions) {
   const shown = ref(false)
-  const text = ref('')
+  const { text, onInput, keepAtBottom, stopKeeping } = useMessageField(COMMENT_TEXT_MAX)
   const target = shallowRef<CommentTarget | null>(null)
   const lastPostId = ref<string | null>(null)
   const overlay = ref(false)
   const marked = shallowRef<{ post: CirclePost, comment: CircleComment } | null>(null)
   const input = ref<HTMLInputElement | null>(null)
   let pressTimer: ReturnType<typeof setTimeout> | null = null
-  let scrollTimer: ReturnType<typeof setInterval> | null = null
 
-  const placeholder = computed(() => (target.value?.commentId != null ? `回复 ${target.value.name}:` : COMMENT_TEXTS.placeholder))
-
-  function stopScrollKeeper(): void {
-    if (scrollTimer !== null)
-      clearInterval(scrollTimer)
-    scrollTimer = null
-  }
+  const placeholder = computed(() => (target.value?.commentId != null ? `回复 ${target.value.name}:` : COMMENT_PLACEHOLDER))
 
   async function open(post: CirclePost, comment?: CircleComment): Promise<void> {
     const userid = options.userid()
@@ -97,12 +86,8 @@ export function useCommentBox(options: CommentBoxOptions) {
         device.setKeyboardNeedsGesture(false)
       input.value?.focus()
     }, FOCUS_DELAY_MS)
-    if (options.scrollKeeper) {
-      stopScrollKeeper()
-      scrollTimer = setInterval(() => {
-        window.scrollTo(0, document.documentElement.scrollHeight)
-      }, SCROLL_KEEPER_MS)
-    }
+    if (options.scrollKeeper)
+      keepAtBottom()
   }
 
   function hide(): void {
@@ -111,22 +96,13 @@ export function useCommentBox(options: CommentBoxOptions) {
       return
     shown.value = false
     input.value?.blur()
-    stopScrollKeeper()
+    stopKeeping()
     options.afterHide?.()
-  }
-
-  function onInput(value: string): void {
-    if (value.length > COMMENT_MAX) {
-      text.value = value.slice(0, COMMENT_MAX)
-      getRuntime().dialogs.toast(COMMENT_TEXTS.tooLong)
-      return
-    }
-    text.value = value
   }
 
   function send(): void {
     if (text.value === '') {
-      getRuntime().dialogs.toast(COMMENT_TEXTS.empty)
+      getRuntime().dialogs.toast(EMPTY_MESSAGE)
       return
     }
     if (target.value)
@@ -168,10 +144,7 @@ export function useCommentBox(options: CommentBoxOptions) {
     marked.value = null
   }
 
-  onBeforeUnmount(() => {
-    pressEnd()
-    stopScrollKeeper()
-  })
+  onBeforeUnmount(pressEnd)
 
   return { shown, text, target, placeholder, overlay, input, open, hide, onInput, send, pressStart, pressEnd, deleteMarked, closeOverlay }
 }

@@ -97,7 +97,7 @@ describe('every coupon page', () => {
       f.gateway.reply('getMyCouponList', { data: [] })
     })
     expect(cards()).toHaveLength(0)
-    expect(wrapper.find('.coupon-list__empty').exists()).toBe(true)
+    expect(wrapper.find('.empty-list-picture').exists()).toBe(true)
   })
 })
 
@@ -112,7 +112,7 @@ describe('the member\'s coupon pages', () => {
       ['已使用', true],
       ['已使用', false],
     ])
-    expect(wrapper.find('.coupon-list__empty').exists()).toBe(false)
+    expect(wrapper.find('.empty-list-picture').exists()).toBe(false)
     await tap(0)
     expect(fake.gateway.operations()).toEqual(['getMyCouponList'])
   })

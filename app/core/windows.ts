@@ -31,6 +31,13 @@ export function goBack(): void {
   getRuntime().windows.back()
 }
 
+/** Back from a page with videos: a video played full screen may have turned the screen. */
+export function goBackInPortrait(): void {
+  const { windows } = getRuntime()
+  windows.lockOrientation('portrait-primary')
+  windows.back()
+}
+
 // Delayed steps act on the runtime of the window that scheduled them, taken when scheduled.
 
 /** Restart after the toast of a sign-in or sign-out. */

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import PullList from '@/components/store/PullList.vue'
 import { removeCommentRows } from '@/composables/useCommentBox'
+import { mediaUrl } from '@/core/settings'
+import poster from '@/img/circle-poster.svg'
 import { createFakeRuntime, type FakeRuntime } from '@/runtime/fake'
 import { flush, mountPage } from '@/test/mount'
 import StoreCircle from '../mendian-main/fitnesscircle.vue'
@@ -12,6 +14,7 @@ beforeEach(() => {
 })
 afterEach(() => {
   vi.useRealTimers()
+  vi.restoreAllMocks()
 })
 
 const MEMBER = '10001'
@@ -83,11 +86,26 @@ describe('the circle feed', () => {
       f.gateway.reply('getQFitList', { code: '1001', msg: 'x', data: [] })
     })
     const { wrapper, pull } = await mountFeed(fake)
-    expect(wrapper.find('.circle-feed__empty').exists()).toBe(true)
+    expect(wrapper.find('.circle-feed__empty .empty-list-picture').exists()).toBe(true)
     pull('pullUp')
     await flush()
     expect(fake.dialogs.toasts).toEqual(['数据获取异常！'])
     expect(fake.dialogs.isWaiting).toBe(false)
+  })
+
+  it('draws a post\'s video with the circle\'s poster at most 210 high, a player without autoplay 200 ms after the reply', async () => {
+    vi.spyOn(HTMLMediaElement.prototype, 'canPlayType').mockReturnValue('maybe')
+    const fake = feedRuntime(MEMBER, f => f.gateway.reply('getQFitList', listing([post({ spNumbers: 1, spSrc: 'fit/clip.mp4' })])))
+    const { wrapper } = await mountFeed(fake)
+    const video = () => wrapper.find('.circle-post video')
+    expect([video().attributes('src'), video().attributes('poster'), video().attributes('autoplay')]).toEqual([mediaUrl('fit/clip.mp4'), poster, undefined])
+    expect((video().element as HTMLVideoElement).style.maxHeight).toBe('210px')
+    vi.advanceTimersByTime(199)
+    await flush()
+    expect(video().attributes('controls')).toBeUndefined()
+    vi.advanceTimersByTime(1)
+    await flush()
+    expect(video().attributes('controls')).toBeDefined()
   })
 
   it('flips the like and its shown count at once, and back', async () => {
@@ -246,9 +264,14 @@ describe('the circle feed', () => {
     expect(fake.gateway.fieldsOf('rmFitness')).toEqual([{ parameter: 'rmFitness', userid: MEMBER, fitnessRingId: '5' }])
   })
 
-  it('back locks portrait before closing', async () => {
-    const fake = feedRuntime(MEMBER, f => f.gateway.reply('getQFitList', listing([])))
-    await mountFeed(fake)
+  it.each([
+    ['the feed', Feed, 'view/fitnesscircle/fitnesscircle'],
+    ['the store shell\'s circle tab', StoreCircle, 'view/mendian-main/fitnesscircle'],
+  ] as const)('back on %s locks portrait before closing', async (_case, page, path) => {
+    const fake = createFakeRuntime({ page: path, extras: { storeid: '3' }, storage: { userid: MEMBER, storeId: '3' } })
+    fake.gateway.reply('getQFitList', listing([]))
+    await mountPage(page, { fake })
+    fake.windows.system.lockedOrientation = null
     fake.window.pressBack()
     expect(fake.windows.lockedOrientation).toBe('portrait-primary')
     expect(fake.window.closed).toBe(true)

@@ -10,6 +10,7 @@ beforeEach(() => {
 })
 afterEach(() => {
   vi.useRealTimers()
+  vi.restoreAllMocks()
 })
 
 const MEMBER = '10001'
@@ -19,6 +20,10 @@ function detailRuntime(userid: string | null, os: 'iOS' | 'Android' = 'Android')
   const fake = createFakeRuntime({ os, page: 'view/fitnesscircle/jianshendt-det', extras: { fitnessRingId: '7', storeid: '3' }, storage: userid ? { userid } : {} })
   fake.windows.add('view/fitnesscircle/fitnesscircle', 'fitnesscircle')
   return fake
+}
+
+function storeDetailRuntime() {
+  return createFakeRuntime({ page: 'view/mendian-main/jianshendt-Mdet', extras: { fitnessRingId: '7' }, storage: { userid: MEMBER, storeId: '4' } })
 }
 
 describe('the post detail', () => {
@@ -32,6 +37,19 @@ describe('the post detail', () => {
     expect(fake.gateway.fieldsOf(op)).toEqual([{ parameter: op, userid: sentId, fitnessRingId: '7' }])
     expect(wrapper.text()).toContain('详情正文')
     expect(fake.dialogs.waiting).toEqual([])
+  })
+
+  it('draws the video at most 240 high and makes it a player 200 ms after the reply', async () => {
+    vi.spyOn(HTMLMediaElement.prototype, 'canPlayType').mockReturnValue('maybe')
+    const fake = detailRuntime(MEMBER)
+    fake.gateway.reply('getQFitDetail', detailReply({ spNumbers: 1, spSrc: 'fit/clip.mp4' }))
+    const { wrapper } = await mountPage(Detail, { fake })
+    const video = () => wrapper.find('.circle-post video')
+    expect((video().element as HTMLVideoElement).style.maxHeight).toBe('240px')
+    expect(video().attributes('controls')).toBeUndefined()
+    vi.advanceTimersByTime(200)
+    await flush()
+    expect(video().attributes('controls')).toBeDefined()
   })
 
   it('sends a reply with the answered comment, reloads the post after success and keeps the count as the server gives it', async () => {
@@ -97,21 +115,38 @@ describe('the post detail', () => {
 })
 
 describe('the store-mode detail', () => {
-  it('takes the store from the device store, opens the box without a check and keeps no scroll timer', async () => {
-    const fake = createFakeRuntime({ page: 'view/mendian-main/jianshendt-Mdet', extras: { fitnessRingId: '7' }, storage: { userid: MEMBER, storeId: '4' } })
+  it('takes the store from the device store and opens the box without a check', async () => {
+    const fake = storeDetailRuntime()
     fake.gateway.reply('getQFitDetail', detailReply())
     fake.gateway.reply('getMemberNumByUserId', { code: '1000', data: 0 })
     const { wrapper } = await mountPage(StoreDetail, { fake })
-    const scrolled = vi.spyOn(window, 'scrollTo').mockImplementation(() => {})
     await wrapper.find('.circle-post__comment').trigger('click')
     await flush()
     vi.advanceTimersByTime(500)
     expect(wrapper.find('.comment-box').isVisible()).toBe(true)
-    expect(scrolled).not.toHaveBeenCalled()
     await wrapper.find('.circle-post__follow').trigger('click')
     await flush()
     expect(fake.gateway.fieldsOf('getMemberNumByUserId')).toEqual([{ parameter: 'getMemberNumByUserId', userid: MEMBER, storeId: '4' }])
     expect(fake.dialogs.toasts).toEqual(['只有该门店的会员才能关注其健身圈！'])
-    scrolled.mockRestore()
+  })
+})
+
+describe('the comment box\'s scroll keeper', () => {
+  it.each([
+    ['the detail keeps the page at its bottom every 100 ms while the box is open', () => detailRuntime(MEMBER), Detail, 3],
+    ['the store-mode detail keeps none', storeDetailRuntime, StoreDetail, 0],
+  ] as const)('%s, and nothing scrolls once the box is hidden', async (_case, runtime, page, scrolls) => {
+    const fake = runtime()
+    fake.gateway.reply('getQFitDetail', detailReply())
+    fake.gateway.reply('getMemberNumByUserId', { code: '1000', data: 1 })
+    const { wrapper } = await mountPage(page, { fake })
+    const scrolled = vi.spyOn(window, 'scrollTo').mockImplementation(() => {})
+    await wrapper.find('.circle-post__comment').trigger('click')
+    await flush()
+    vi.advanceTimersByTime(300)
+    expect(scrolled).toHaveBeenCalledTimes(scrolls)
+    await wrapper.find('.circle-post').trigger('touchstart')
+    vi.advanceTimersByTime(300)
+    expect(scrolled).toHaveBeenCalledTimes(scrolls)
   })
 })

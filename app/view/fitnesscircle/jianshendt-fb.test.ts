@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { toBd09 } from '@protocol/coordinates'
+import type { CircleTag } from '@protocol/records'
 import { settings } from '@/core/settings'
 import { createFakeRuntime, type FakeRuntime } from '@/runtime/fake'
 import { flush, mountPage } from '@/test/mount'
@@ -13,7 +14,8 @@ afterEach(() => {
 })
 
 const MEMBER = '10001'
-const TAGS = { code: '1000', msg: '成功', data: [{ id: '1', name: '减脂', choice: true }, { id: '2', name: '增肌', choice: false }], firstbq: '1' }
+const tag = (id: string, name: string, choice: boolean): CircleTag => ({ id, name, choice })
+const TAGS = { code: '1000', msg: '成功', data: [tag('1', '减脂', true), tag('2', '增肌', false)], firstbq: '1' }
 const PLACE = { status: 0, result: { formatted_address: '浙江省杭州市上城区湖滨路28号', sematic_description: '湖滨店附近5米' } }
 
 function publishRuntime(os: 'iOS' | 'Android' = 'Android') {
@@ -72,6 +74,26 @@ describe('the publish page', () => {
     await wrapper.find('.publish__place').trigger('click')
     expect(fake.dialogs.toasts).toEqual(['定位失败！'])
     expect(wrapper.find('.publish__place').text()).toBe('你的位置')
+  })
+
+  // The server may flag a tag other than `firstbq`: the flag decides what is filled, `firstbq` what is sent until a tap.
+  it.each([
+    ['no tap: the flagged tag is filled and firstbq is sent', [], ['增肌'], '1'],
+    ['a tap on another tag: only it is filled and it is sent', ['塑形'], ['塑形'], '3'],
+    ['a tap on the flagged tag: it stays filled and is now sent', ['增肌'], ['增肌'], '2'],
+    ['the chosen tag tapped again stays chosen', ['塑形', '塑形'], ['塑形'], '3'],
+  ])('tags, %s', async (_case, taps, filled, sent) => {
+    const fake = publishRuntime()
+    fake.gateway.reply('getFitBQ', { code: '1000', msg: '成功', data: [tag('1', '减脂', false), tag('2', '增肌', true), tag('3', '塑形', false)], firstbq: '1' })
+    fake.gateway.reply('releaseFit', { code: '1000' })
+    const { wrapper } = await mountPublish(fake)
+    for (const name of taps)
+      await wrapper.findAll('.publish__tag').find(chip => chip.text() === name)!.trigger('click')
+    expect(wrapper.findAll('.publish__tag--chosen').map(chip => chip.text())).toEqual(filled)
+    await wrapper.find('.publish__text').setValue('今天练腿')
+    await wrapper.find('.publish__send').trigger('click')
+    await flush()
+    expect(fake.gateway.fieldsOf('releaseFit')[0].type).toBe(sent)
   })
 
   it('cuts the text at 300 units with its toast', async () => {

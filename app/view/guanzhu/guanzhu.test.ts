@@ -35,7 +35,7 @@ describe('the follow list', () => {
     ['a refusal', { code: '1001', msg: '门店参数不正确', data: [] }, false, ['数据获取异常！']],
   ])('%s: empty-state picture %s, toasts %j', async (_case, reply, picture, toasts) => {
     const { fake, wrapper } = await list([], f => f.gateway.reply('myGZ', reply))
-    expect(wrapper.find('.follows-empty').exists()).toBe(picture)
+    expect(wrapper.find('.empty-list-picture').exists()).toBe(picture)
     expect(fake.dialogs.toasts).toEqual(toasts)
   })
 

@@ -143,7 +143,7 @@ describe('the reservations page', () => {
     expect(wrapper.find('.reserve').text()).toContain('预约时间：2026-12-24 09:30')
     expect(wrapper.find('.reserve').text()).toContain('地址：湖滨路28号')
     expect(wrapper.find('.reserve__week').text()).toBe('星期四')
-    expect(wrapper.find('.reserve-empty').exists()).toBe(false)
+    expect(wrapper.find('.empty-list-picture').exists()).toBe(false)
   })
 
   it.each([
@@ -154,7 +154,7 @@ describe('the reservations page', () => {
     script(fake)
     const { wrapper } = await mountPage(MyReserve, { fake })
     expect(wrapper.findAll('.reserve')).toHaveLength(0)
-    expect(wrapper.find('.reserve-empty').exists()).toBe(emptyShown)
+    expect(wrapper.find('.empty-list-picture').exists()).toBe(emptyShown)
     expect(fake.dialogs.alerts.map(a => a.text)).toEqual(alerts)
     expect(fake.dialogs.isWaiting).toBe(false)
   })

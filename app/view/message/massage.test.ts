@@ -46,7 +46,7 @@ describe('the notice centre', () => {
   ])('%s: empty-list picture %s, toasts %j', async (_case, reply, picture, toasts) => {
     const { fake, wrapper, rows } = await centre([], f => f.gateway.reply('getMyNotice', reply))
     expect(rows()).toHaveLength(0)
-    expect(wrapper.find('.notice-empty').exists()).toBe(picture)
+    expect(wrapper.find('.empty-list-picture').exists()).toBe(picture)
     expect(fake.dialogs.toasts).toEqual(toasts)
   })
 

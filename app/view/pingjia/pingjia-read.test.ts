@@ -41,7 +41,7 @@ async function list(reply: Parameters<ReturnType<typeof createFakeRuntime>['gate
     fake.gateway.reply('getEvaList', reply)
   const { wrapper } = await mountPage(List, { fake })
   const rows = () => wrapper.findAll('.evaluation-row')
-  return { fake, wrapper, rows, empty: () => wrapper.find('.evaluations__empty').exists() }
+  return { fake, wrapper, rows, empty: () => wrapper.find('.empty-list-picture').exists() }
 }
 
 describe('the evaluation list', () => {
@@ -112,12 +112,12 @@ describe('the evaluation detail', () => {
     fake.gateway.reply('getChoEvaBQ', { code: '1000', data: [tag(1, '环境好', false), tag(2, '教练专业', true), tag(3, '器械齐全', true)] })
     fake.gateway.reply('getEvaDetail', { code: '1000', data: record({ file: [{ fileUrl: '/evaluate/a.jpg' }, { fileUrl: '/evaluate/b.jpg' }], imgsNumbers: 2 }) })
     const { wrapper } = await mountPage(Detail, { fake })
-    expect(wrapper.find('.evaluation__creator').text()).toBe('阿健')
-    expect(wrapper.find('.evaluation__time').text()).toBe('2026-12-23 10:00:00')
-    expect(wrapper.find('.evaluation__avatar').attributes('src')).toBe(`${settings.fileurl}/avatar/1.png`)
+    expect(wrapper.find('.evaluation-entry__creator').text()).toBe('阿健')
+    expect(wrapper.find('.evaluation-entry__time').text()).toBe('2026-12-23 10:00:00')
+    expect(wrapper.find('.evaluation-entry__avatar').attributes('src')).toBe(`${settings.fileurl}/avatar/1.png`)
     expect(wrapper.findAll('.star-row__star--filled')).toHaveLength(1)
     expect(wrapper.findAll('.star-row__star')).toHaveLength(5)
-    expect(wrapper.find('.evaluation__content').text()).toBe('教练很专业')
+    expect(wrapper.find('.evaluation-entry__content').text()).toBe('教练很专业')
     expect(wrapper.findAll('.picture-grid__picture').map(img => img.attributes('src'))).toEqual([`${settings.fileurl}/evaluate/a.jpg`, `${settings.fileurl}/evaluate/b.jpg`])
     expect(wrapper.find('.picture-grid').attributes('data-group')).toBe('7')
     expect(wrapper.findAll('.evaluation__tag').map(chip => chip.text())).toEqual(['教练专业', '器械齐全'])
@@ -130,7 +130,7 @@ describe('the evaluation detail', () => {
     const { wrapper } = await mountPage(Detail, { fake })
     expect(wrapper.findAll('.evaluation__tag')).toHaveLength(0)
     expect(wrapper.find('.picture-grid').exists()).toBe(false)
-    expect(wrapper.find('.evaluation__content').exists()).toBe(true)
+    expect(wrapper.find('.evaluation-entry__content').exists()).toBe(true)
   })
 
   it.each([
@@ -148,7 +148,7 @@ describe('the evaluation detail', () => {
     const { wrapper } = await mountPage(Detail, { fake })
     await flush()
     expect(fake.dialogs.toasts).toEqual(toasts)
-    expect(wrapper.find('.evaluation__content').exists()).toBe(evaluationShown)
+    expect(wrapper.find('.evaluation-entry__content').exists()).toBe(evaluationShown)
     expect(wrapper.findAll('.evaluation__tag').length > 0).toBe(tagsShown)
   })
 })
