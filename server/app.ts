@@ -5,6 +5,7 @@ import http from 'node:http'
 import type { Socket } from 'node:net'
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
+import type { Reads } from './db/read-pool'
 import type { Database } from './db/schema'
 import { loggerOptions } from './logger'
 import type { OpTable } from './ops/types'
@@ -35,6 +36,8 @@ export interface AppOverrides {
 declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>
+    /** The big lists' reads, on read threads where the database allows them. */
+    reads: Reads
     settings: ServerSettings
     services: Services
   }
@@ -190,7 +193,7 @@ export async function buildApp(settings: ServerSettings, overrides: AppOverrides
       limits: { ...settings.multipart, headerPairs: 200 },
       throwFileSizeLimit: true,
     })
-    await app.register(gateway, { db: app.db, settings, services, opTable: overrides.opTable, fieldSchemas: overrides.fieldSchemas })
+    await app.register(gateway, { db: app.db, reads: app.reads, settings, services, opTable: overrides.opTable, fieldSchemas: overrides.fieldSchemas })
     await app.register(files, { settings })
     // Extra routes reach the database and settings through app.db, app.settings, app.services.
     for (const routes of extraRoutes)

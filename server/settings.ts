@@ -71,6 +71,8 @@ export interface ServerSettings {
   // ---- limits ----
   /** Password hashing: threads of its own, and how many hashes may wait before "请稍后再试". */
   hashing: { threads: number, queue: number }
+  /** Threads with connections of their own that run the big lists on SQLite, off the thread that serves requests; 0 runs them there. */
+  readThreads: number
   /** Sign-in, registration and recovery attempts one client address may make in a window. */
   attemptsPerAddress: { attempts: number, windowMs: number }
   /** Connections one client address may hold; a request must arrive whole within its time-out; an idle connection closes. */
@@ -233,6 +235,7 @@ const environment = z.object({
   PUBLIC_ORIGIN: originSetting,
   HASH_THREADS: whole(2, 1, 64),
   HASH_QUEUE: whole(64, 0, 100000),
+  READ_THREADS: whole(2, 0, 64),
   ATTEMPTS_PER_ADDRESS: whole(30, 1, 1000000),
   ATTEMPTS_WINDOW_S: whole(600, 1, 86400),
   CONNECTIONS_PER_CLIENT: whole(64, 1, 100000),
@@ -318,6 +321,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     publicOrigin: e.PUBLIC_ORIGIN,
     // ---- limits ----
     hashing: { threads: e.HASH_THREADS, queue: e.HASH_QUEUE },
+    readThreads: e.READ_THREADS,
     attemptsPerAddress: { attempts: e.ATTEMPTS_PER_ADDRESS, windowMs: e.ATTEMPTS_WINDOW_S * 1000 },
     connections: { perClient: e.CONNECTIONS_PER_CLIENT, requestTimeoutMs: e.REQUEST_TIMEOUT_S * 1000, idleTimeoutMs: e.CONNECTION_IDLE_S * 1000 },
     cspOrigins: e.CSP_ORIGINS,

@@ -9,14 +9,10 @@ import type { Database } from '../db/schema'
 import {
   addComment,
   commentById,
-  commentsOf,
   countView,
   createPost,
   DETAIL_COMMENTS_MAX,
-  feedPosts,
   followsOf,
-  LIST_COMMENTS_MAX,
-  picturesOf,
   postById,
   postOwner,
   visiblePost,
@@ -28,7 +24,8 @@ import {
   toggleFollow,
   unfollow,
   type CommentRow,
-  type PostRow,
+  type PostsWithDetails,
+  withDetails,
 } from '../repositories/circle'
 import { announceComment } from '../repositories/notices'
 import { checkMedia, removeMedia, storeMedia, UPLOAD_MESSAGES } from './circle-upload'
@@ -64,11 +61,8 @@ function commentRecord(row: CommentRow) {
   }
 }
 
-/** Posts as the pages read them; pictures and comments are read only for posts whose counts say they have some. */
-async function postRecords(db: Kysely<Database>, rows: PostRow[], commentsMax: number): Promise<CirclePost[]> {
-  const withPictures = rows.filter(row => Number(row.pictureCount) > 0).map(row => Number(row.id))
-  const withComments = rows.filter(row => Number(row.commentCount) > 0).map(row => Number(row.id))
-  const [pictures, comments] = await Promise.all([picturesOf(db, withPictures), commentsOf(db, withComments, commentsMax)])
+/** Posts as the pages read them. */
+function postRecords({ rows, pictures, comments }: PostsWithDetails): CirclePost[] {
   return rows.map((row) => {
     const id = Number(row.id)
     const files = pictures.get(id) ?? []
@@ -105,14 +99,14 @@ function snapshotOf(sjksj: string): number {
 }
 
 async function listing(
-  ctx: Pick<OpContext, 'db'>,
+  ctx: Pick<OpContext, 'reads'>,
   readerId: number | null,
   input: { storeId: number, sjksj: string, pageIndex: number, pageSize: number },
   authorId?: number,
 ) {
   const snapshot = snapshotOf(input.sjksj)
-  const rows = await feedPosts(ctx.db, { storeId: input.storeId, viewerId: readerId, snapshot, pageIndex: input.pageIndex, pageSize: input.pageSize, authorId })
-  return coded(await postRecords(ctx.db, rows, LIST_COMMENTS_MAX), { sjksj: String(snapshot) })
+  const page = await ctx.reads.run('circleFeed', { storeId: input.storeId, viewerId: readerId, snapshot, pageIndex: input.pageIndex, pageSize: input.pageSize, authorId })
+  return coded(postRecords(page), { sjksj: String(snapshot) })
 }
 
 async function isStoreMember(db: Kysely<Database>, memberId: number, storeId: number): Promise<boolean> {
@@ -126,7 +120,7 @@ async function detail(ctx: Pick<OpContext, 'db'>, readerId: number | null, postI
   const row = await postById(ctx.db, postId, readerId)
   if (!row)
     return codedFail(CIRCLE_MESSAGES.gone)
-  const [record] = await postRecords(ctx.db, [row], DETAIL_COMMENTS_MAX)
+  const [record] = postRecords(await withDetails(ctx.db, [row], DETAIL_COMMENTS_MAX))
   return coded(record)
 }
 

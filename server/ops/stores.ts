@@ -2,10 +2,9 @@
 // a store's detail, its pictures and its evaluations page by page.
 import { localDate, localDateTime } from '../db/dates'
 import { cardsOnSale } from '../repositories/cards'
-import { evaluationPage, tagCounts } from '../repositories/evaluations'
-import { currentActivities, currentActivity } from '../repositories/content'
+import { currentActivity } from '../repositories/content'
 import { chainRecommendations } from '../repositories/recommendations'
-import { circleStores, firstStores, type ListedStore, nearestStores, storeById, storeCoaches, storePictureCount, storePictures, storesHeldBy } from '../repositories/stores'
+import { circleStores, storeById, storeCoaches, storePictureCount, storePictures, storesHeldBy } from '../repositories/stores'
 import { coded, fileServerUrl, plain, recommendationEntry, yuanText } from './shape'
 import { defineOps } from './types'
 
@@ -22,8 +21,7 @@ export const storeOps = defineOps({
     handler: async ({ lon, lat }, ctx) => {
       const limit = ctx.settings.storeListLimit
       const here = lon !== '' && lat !== '' ? { longitude: Number(lon), latitude: Number(lat) } : null
-      const stores: (ListedStore & { distance?: number })[] = here ? await nearestStores(ctx.db, here, limit) : await firstStores(ctx.db, limit)
-      const activities = await currentActivities(ctx.db, stores.map(store => store.id), localDate())
+      const { stores, activities } = await ctx.reads.run('storeList', { here, limit, day: localDate() })
       return plain(stores.map(store => ({
         storeId: String(store.id),
         storeName: store.name,
@@ -102,10 +100,7 @@ export const storeOps = defineOps({
 
   getEvaDetailList: {
     handler: async ({ storeId, pageIndex, pageSize }, ctx) => {
-      const [entries, tags] = await Promise.all([
-        evaluationPage(ctx.db, storeId, pageIndex, pageSize),
-        tagCounts(ctx.db, storeId),
-      ])
+      const { entries, tags } = await ctx.reads.run('evaluationPage', { storeId, pageIndex, pageSize })
       return coded(entries.map(entry => ({
         evaluateId: String(entry.id),
         creator: entry.nickname,

@@ -5,6 +5,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Input, OperationName, ReaderOf, ReaderRule, Reply } from '../../protocol/operations'
+import type { Reads } from '../db/read-pool'
 import type { Database } from '../db/schema'
 import type { Services } from '../services'
 import type { UploadedFile } from '../plugins/uploads'
@@ -17,6 +18,8 @@ export type MemberIdFor<R extends ReaderRule> = R extends 'member' ? number : R 
 
 export interface OpContext<M extends number | null = number | null> {
   db: Kysely<Database>
+  /** The big lists, run where they hold up no other request (see db/read-pool.ts). */
+  reads: Reads
   settings: ServerSettings
   services: Services
   log: FastifyBaseLogger

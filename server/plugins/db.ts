@@ -1,18 +1,18 @@
 // The one place the database dialect is chosen: PostgreSQL with DATABASE_URL, SQLite in DATA_DIR without it.
 // Whatever differs between the two lives here, so migrations and queries are written once.
 import fs from 'node:fs'
-import SQLite from 'better-sqlite3'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
-import { type CreateTableBuilder, Kysely, Migrator, PostgresAdapter, PostgresDialect, sql, SqliteDialect } from 'kysely'
+import { type CreateTableBuilder, Kysely, Migrator, PostgresAdapter, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
-import { rememberSqlite } from '../db/connections'
+import { openSqlite } from '../db/connections'
+import { ReadThreads, readsInPlace, readThreadCount } from '../db/read-pool'
 import { migrations } from '../db/migrations'
 import { databaseFile, mediaRoot } from '../db/paths'
 import type { Database } from '../db/schema'
 import { seeders } from '../db/seed'
 import type { ServerSettings } from '../settings'
 
-export { databaseFile, mediaRoot }
+export { databaseFile, mediaRoot, openSqlite }
 
 export type Dialect = 'postgres' | 'sqlite'
 
@@ -24,37 +24,6 @@ export function dialectOf(db: Kysely<any>): Dialect {
 /** DATABASE_URL from the settings: a PostgreSQL connection string, or null for SQLite in the data folder. */
 export function databaseUrl(settings: ServerSettings): string | null {
   return settings.databaseUrl || null
-}
-
-const STATEMENT_CACHE_SIZE = 500
-
-// Kysely prepares every query anew; most of a small query's time goes there, so keep prepared statements by their SQL.
-function cacheStatements(sqlite: SQLite.Database): void {
-  const prepare = sqlite.prepare.bind(sqlite)
-  const cache = new Map<string, SQLite.Statement>()
-  sqlite.prepare = ((source: string) => {
-    let statement = cache.get(source)
-    if (!statement) {
-      statement = prepare(source)
-      if (cache.size >= STATEMENT_CACHE_SIZE)
-        cache.delete(cache.keys().next().value!)
-      cache.set(source, statement)
-    }
-    return statement
-  }) as typeof sqlite.prepare
-}
-
-export function openSqlite(file: string): Kysely<Database> {
-  const sqlite = new SQLite(file)
-  cacheStatements(sqlite)
-  sqlite.pragma('journal_mode = WAL')
-  // Orders and payments must survive a power cut, not only a crash of the process.
-  sqlite.pragma('synchronous = FULL')
-  sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
-  rememberSqlite(db, sqlite)
-  return db
 }
 
 const INT8_OID = 20
@@ -147,12 +116,16 @@ export async function openDataFolder(settings: ServerSettings): Promise<Kysely<D
   return db
 }
 
-/** Decorates `app.db` with the migrated database of `app.settings` and closes it when the app closes. */
+/** Decorates `app.db` with the migrated database of `app.settings` and `app.reads` with its read threads, and closes both when the app closes. */
 export const database: FastifyPluginAsync = Object.assign(
   async (app: FastifyInstance) => {
     const db = await openDataFolder(app.settings)
+    const threads = dialectOf(db) === 'sqlite' ? readThreadCount(app.settings.readThreads) : 0
+    const reads = threads > 0 ? new ReadThreads(databaseFile(app.settings), threads) : readsInPlace(db)
     app.decorate('db', db)
+    app.decorate('reads', reads)
     app.addHook('onClose', async () => {
+      await reads.close()
       await db.destroy()
     })
   },

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { ZodError, ZodTypeAny } from 'zod'
 import { contract, isOperationName, operations, type OperationName } from '../../protocol/operations'
+import type { Reads } from '../db/read-pool'
 import type { Database } from '../db/schema'
 import { opTable as defaultOpTable } from '../ops'
 import type { OpContext, OpTable } from '../ops/types'
@@ -20,6 +21,7 @@ const BUSY = '请稍后再试'
 
 export interface GatewayOptions {
   db: Kysely<Database>
+  reads: Reads
   settings: ServerSettings
   services: Services
   opTable?: OpTable
@@ -143,7 +145,7 @@ export function describeInvalid(error: ZodError): string {
 type AnyHandler = (input: unknown, ctx: OpContext) => Promise<object> | object
 
 export const gateway: FastifyPluginAsync<GatewayOptions> = async (app, options) => {
-  const { db, settings, services } = options
+  const { db, reads, settings, services } = options
   const table = options.opTable ?? defaultOpTable
   const schemaOf = (name: OperationName): ZodTypeAny => options.fieldSchemas?.[name] ?? contract[name].fields
 
@@ -208,6 +210,7 @@ export const gateway: FastifyPluginAsync<GatewayOptions> = async (app, options) 
     try {
       return await (def.handler as AnyHandler)(parsed.data, {
         db,
+        reads,
         settings,
         services,
         log: req.log,

@@ -78,7 +78,7 @@ function pageQuery(byAuthor: boolean) {
   })
 }
 
-const feedPage = pageQuery(false)
+const newestPage = pageQuery(false)
 const authorPage = pageQuery(true)
 const onePost = prepare<{ id: number, reader: number }>()((db, p) => postQuery(db, p.reader).where('circle_posts.id', '=', p.id))
 
@@ -92,7 +92,26 @@ export async function feedPosts(db: Kysely<Database>, query: FeedQuery): Promise
     limit: query.pageSize,
     offset: query.pageIndex * query.pageSize,
   }
-  return (query.authorId === undefined ? feedPage : authorPage).execute(db, params)
+  return (query.authorId === undefined ? newestPage : authorPage).execute(db, params)
+}
+
+/** Posts with their pictures and comments; these are read only for posts whose counts say they have some. */
+export interface PostsWithDetails {
+  rows: PostRow[]
+  pictures: Map<number, string[]>
+  comments: Map<number, CommentRow[]>
+}
+
+export async function withDetails(db: Kysely<Database>, rows: PostRow[], commentsMax: number): Promise<PostsWithDetails> {
+  const withPictures = rows.filter(row => Number(row.pictureCount) > 0).map(row => Number(row.id))
+  const withComments = rows.filter(row => Number(row.commentCount) > 0).map(row => Number(row.id))
+  const [pictures, comments] = await Promise.all([picturesOf(db, withPictures), commentsOf(db, withComments, commentsMax)])
+  return { rows, pictures, comments }
+}
+
+/** A feed page whole, as a read thread answers it. */
+export async function feedPage(db: Kysely<Database>, query: FeedQuery): Promise<PostsWithDetails> {
+  return withDetails(db, await feedPosts(db, query), LIST_COMMENTS_MAX)
 }
 
 export async function postById(db: Kysely<Database>, id: number, viewerId: number | null): Promise<PostRow | null> {

@@ -30,6 +30,8 @@ export function testSettings(dataDir: string, extra: Partial<ServerSettings> = {
     logLevel: 'silent',
     seedPictures: false,
     passwordCost: { N: 1024, r: 8, p: 1 },
+    // Hundreds of apps are built; the read threads have tests of their own.
+    readThreads: 0,
     // SQLite unless a test names a database, whatever the developer's environment says.
     databaseUrl: null,
     ...extra,

@@ -1,0 +1,52 @@
+import type { FastifyInstance } from 'fastify'
+import { afterEach, describe, expect, it } from 'vitest'
+import { buildApp } from '../app'
+import { addEvaluation } from './builders'
+import { member, op, post, store } from './circle-fixtures'
+import { postgresCluster, testStorage } from './helper'
+
+const apps: FastifyInstance[] = []
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map(app => app.close()))
+})
+
+/** Two apps on one database: one reads its lists on read threads, the other on its own connection. */
+async function pair(): Promise<{ threads: FastifyInstance, inPlace: FastifyInstance }> {
+  const settings = await testStorage({ seed: false })
+  const threads = await buildApp({ ...settings, readThreads: 2 }, { logger: false })
+  const inPlace = await buildApp(settings, { logger: false })
+  apps.push(threads, inPlace)
+  return { threads, inPlace }
+}
+
+describe.skipIf(postgresCluster)('read threads', () => {
+  it('answer the lists as the server\'s own connection does, and see a write as soon as it is answered', async () => {
+    const { threads, inPlace } = await pair()
+    const storeId = await store(threads)
+    const writer = await member(threads, '写手', storeId)
+    for (let n = 0; n < 7; n++)
+      await post(threads, writer, storeId, { at: 1_700_000_000_000 + n, pictures: n % 3 === 0 ? ['/circle/a.jpg', '/circle/b.jpg'] : [] })
+    await addEvaluation(threads, { storeId, memberId: writer.memberId })
+
+    const lists: Record<string, string | number>[] = [
+      { parameter: 'getQFitList', storeId, pageIndex: 0, pageSize: 5, sjksj: '1800000000000' },
+      { parameter: 'getEvaDetailList', storeId, pageIndex: 0, pageSize: 5 },
+      { parameter: 'storeApp_getStoreList', lon: '120.16', lat: '30.27' },
+    ]
+    for (const fields of lists) {
+      const [a, b] = await Promise.all([op(threads, writer, fields), op(inPlace, writer, fields)])
+      expect(a).toEqual(b)
+    }
+
+    // A post the threads' app writes is on the next page its read threads answer.
+    expect((await op(threads, writer, { parameter: 'releaseFit', storeId, content: '刚写的', type: '', isopen: '1', address: '' })).code).toBe('1000')
+    const feed = await op(threads, writer, { parameter: 'getQFitList', storeId, pageIndex: 0, pageSize: 5, sjksj: '' })
+    expect(feed.data[0].content).toBe('刚写的')
+  })
+
+  it('turn a failed read into that request\'s failure and go on serving', async () => {
+    const { threads } = await pair()
+    await expect(threads.reads.run('evaluationPage', { storeId: 1 } as never)).rejects.toThrow(/no value/)
+    expect(await threads.reads.run('evaluationPage', { storeId: 1, pageIndex: 0, pageSize: 5 })).toEqual({ entries: [], tags: [] })
+  })
+})
