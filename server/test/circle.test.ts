@@ -228,6 +228,15 @@ describe('publishing', () => {
     expect([served.statusCode, served.rawPayload.subarray(0, 3)]).toEqual([200, Buffer.from(JPEG.subarray(0, 3))])
   })
 
+  it('offers the post tags in their order with the first as the default, and no default without tags', async () => {
+    const { app, ann } = await circle()
+    expect(await op(app, ann, { parameter: 'getFitBQ' })).toEqual({ code: '1000', msg: '成功', data: [], firstbq: '' })
+    const [fat, strength] = [await tag(app, '减脂'), await tag(app, '增肌')]
+    expect(await op(app, ann, { parameter: 'getFitBQ' })).toEqual({
+      code: '1000', msg: '成功', firstbq: String(fat), data: [{ id: String(fat), name: '减脂', choice: true }, { id: String(strength), name: '增肌', choice: false }],
+    })
+  })
+
   it('a video post keeps its one video, and deleting the post removes its files', async () => {
     const { app, storeId, ann } = await circle()
     await upload(app, ann, { parameter: 'fileupload', storeId: String(storeId) }, [{ field: 'upload_0', name: 'v.mp4', type: 'video/mp4', data: MP4 }])
