@@ -3,9 +3,9 @@
 import { localDate, localDateTime } from '../db/dates'
 import { cardsOnSale } from '../repositories/cards'
 import { evaluationPage, tagCounts } from '../repositories/evaluations'
-import { currentActivities, currentActivity } from '../repositories/content'
+import { coachesOfStore, currentActivities, currentActivity } from '../repositories/content'
 import { chainRecommendations } from '../repositories/recommendations'
-import { circleStores, firstStores, type ListedStore, nearestStores, storeById, storeCoaches, storePictureCount, storePictures, storesHeldBy } from '../repositories/stores'
+import { circleStores, firstStores, type ListedStore, nearestStores, storeById, storePictureCount, storePictures, storesHeldBy } from '../repositories/stores'
 import { coded, fileServerUrl, plain, recommendationEntry, yuanText } from './shape'
 import { defineOps } from './types'
 
@@ -63,7 +63,7 @@ export const storeOps = defineOps({
         return plain({}, { data_pe: [], count: 0, fileUrl: '' })
       const [pictures, coaches, activity] = await Promise.all([
         storePictureCount(ctx.db, storeId),
-        storeCoaches(ctx.db, storeId),
+        coachesOfStore(ctx.db, storeId),
         currentActivity(ctx.db, storeId, localDate()),
       ])
       return plain({

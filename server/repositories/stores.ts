@@ -147,12 +147,3 @@ export async function storePictures(db: Kysely<Database>, storeId: number) {
     .orderBy('id')
     .execute()
 }
-
-const coachesOf = prepare<{ storeId: number }>()((db, p) => db.selectFrom('coaches')
-  .select(['id', 'name', 'image_path'])
-  .where('store_id', '=', p.storeId)
-  .orderBy('id'))
-
-export async function storeCoaches(db: Kysely<Database>, storeId: number) {
-  return coachesOf.execute(db, { storeId })
-}
