@@ -124,6 +124,11 @@ export async function circleStores(db: Kysely<Database>) {
     .execute()
 }
 
+/** The stores as places the map sandbox names: name, address and position, the first 500. */
+export async function storePlaces(db: Kysely<Database>) {
+  return db.selectFrom('stores').select(['name', 'address', 'longitude', 'latitude']).limit(500).execute()
+}
+
 const storeRecord = prepare<{ storeId: number }>()((db, p) => db.selectFrom('stores').selectAll().where('id', '=', p.storeId))
 
 export async function storeById(db: Kysely<Database>, storeId: number) {
