@@ -6,6 +6,7 @@ export const FIELD_MESSAGES = {
   badId: '编号格式不正确',
   badPaging: '分页参数不正确',
   badPhone: '请输入正确的手机号码',
+  badStore: '门店参数不正确',
 } as const
 
 /** The account number rule: 13x, 15x or 18x followed by eight digits. */
@@ -26,6 +27,14 @@ export function requiredText(max: number, message?: string) {
 /** A record id: one to twelve digits, read as a number. */
 export function id(message: string = FIELD_MESSAGES.badId) {
   return textOrNumber.pipe(z.string().regex(/^\d{1,12}$/, message)).transform(Number)
+}
+
+/** A store's id, wherever a request names the store. */
+export const storeId = id(FIELD_MESSAGES.badStore)
+
+/** Empty for none, else a record id's one to twelve digits, kept as text. */
+export function idOrEmpty(message: string) {
+  return text(12).pipe(z.string().regex(/^\d{0,12}$/, message))
 }
 
 /** `userid` as the app sends it: a member id, the reader id "8", or empty; the session decides who it is. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { contract, isCodedSuccess, isFlaggedSuccess, operationNames, operations, type OperationName } from './operations'
-import { pagingObject, pagingObjectOrFirst, text, yuanText } from './fields'
+import { idOrEmpty, pagingObject, pagingObjectOrFirst, text, yuanText } from './fields'
 
 describe('the operation catalogue', () => {
   it('holds the 77 operations, spelt as the server knows them', () => {
@@ -43,6 +43,20 @@ describe('the operation catalogue', () => {
       if (spec.via === 'upload')
         expect([name, spec.method]).toEqual([name, 'POST'])
     }
+  })
+
+  it.each<[OperationName, string, string]>([
+    ['getStoreDatas', 'storeId', '门店参数不正确'],
+    ['getFitList', 'storeId', '门店参数不正确'],
+    ['getEvaList', 'storeId', '门店参数不正确'],
+    ['getMyNotice', 'storeId', '门店参数不正确'],
+    ['seeMessage', 'storeid', '门店参数不正确'],
+    ['getStorePE', 'storeId', '门店参数不正确'],
+    ['classApp', 'storeId', '门店参数不正确'],
+    ['getStoreCard', 'storeId', '编号格式不正确'],
+  ])('%s refuses a %s that is no id with "%s"', (name, field, message) => {
+    const parsed = contract[name].fields.safeParse({ [field]: '1a' })
+    expect(parsed.error?.issues.find(issue => issue.path[0] === field)?.message).toBe(message)
   })
 
   it('the shape is the reply marker\'s', () => {
@@ -111,6 +125,17 @@ describe('field helpers', () => {
   ])('the paging object %s reads as %j', (raw, expected) => {
     const parsed = pagingObject(50).safeParse(raw)
     expect(parsed.success ? parsed.data : null).toEqual(expected)
+  })
+
+  it.each([
+    ['', true],
+    ['0', true],
+    ['123456789012', true],
+    ['1234567890123', false],
+    ['-1', false],
+    ['1.5', false],
+  ])('an id or empty reads %j: %s', (raw, success) => {
+    expect(idOrEmpty('坏').safeParse(raw).success).toBe(success)
   })
 
   it.each([

@@ -13,7 +13,7 @@ import {
   type OperationDef,
   type OperationSpec,
 } from './define'
-import { count, FIELD_MESSAGES, id, pagingObjectOrFirst, PHONE_PATTERN, requiredText, text, userid } from './fields'
+import { count, FIELD_MESSAGES, id, pagingObjectOrFirst, PHONE_PATTERN, requiredText, storeId, text, userid } from './fields'
 import type {
   CardEntry,
   CircleStoreEntry,
@@ -58,7 +58,6 @@ export const CONTRACT_MESSAGES = {
   noCodeAsked: '请先获取验证码',
   badProfile: '资料填写有误',
   badPosition: '位置参数不正确',
-  badStore: '门店参数不正确',
   badOrderNo: '订单号格式不正确',
 } as const
 
@@ -74,7 +73,6 @@ const passwordField = text(64, CONTRACT_MESSAGES.badPassword).pipe(z.string().re
 // Lengths of fields a handler judges itself only bound what is stored or hashed.
 const passwordText = text(64, CONTRACT_MESSAGES.badPassword)
 const codeText = text(20)
-const storeId = id(CONTRACT_MESSAGES.badStore)
 
 const coordinate = (limit: number) => z.union([z.string(), z.number()]).transform(String).pipe(z.string().trim()).refine(
   // The app sends the runtime's numbers as JavaScript prints them, so tiny ones come as "1e-7".

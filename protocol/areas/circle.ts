@@ -1,7 +1,7 @@
 // The fitness circle: feeds, posts, comments, follows, publishing.
 import { z } from 'zod'
 import { area, coded } from '../define'
-import { count, id, requiredText, text, userid } from '../fields'
+import { count, id, idOrEmpty, requiredText, storeId, text, userid } from '../fields'
 import type { CirclePost, CircleTag, FollowedMember } from '../records'
 
 const circle = area('circle')
@@ -13,7 +13,6 @@ export const POST_TEXT_MAX = 300
 export const COMMENT_TEXT_MAX = 100
 
 export const CIRCLE_FIELD_MESSAGES = {
-  badStore: '门店参数不正确',
   badPost: '动态参数不正确',
   badComment: '评论参数不正确',
   badSnapshot: '分页参数不正确',
@@ -25,13 +24,12 @@ export const CIRCLE_FIELD_MESSAGES = {
 } as const
 
 const M = CIRCLE_FIELD_MESSAGES
-const storeId = id(M.badStore)
 const fitnessRingId = id(M.badPost)
 /** The snapshot the server issued: its millisecond time as digits, or empty for "now". */
 const sjksj = text(20).pipe(z.string().regex(/^\d{0,15}$/, M.badSnapshot))
 const paging = { pageIndex: count(1_000_000), pageSize: count(CIRCLE_PAGE_MAX) }
 /** Empty means "no tag chosen". */
-const tagId = text(12).pipe(z.string().regex(/^\d{0,12}$/, M.badTag))
+const tagId = idOrEmpty(M.badTag)
 const isopen = text(1).pipe(z.enum(['0', '1', ''], { message: M.badVisibility })).transform(v => (v === '0' ? '0' : '1'))
 const postFields = {
   userid,

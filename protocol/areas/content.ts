@@ -1,7 +1,7 @@
 // The chain's content: recommendations, activities and news, the knowledge base, videos, coaches.
 import { z } from 'zod'
 import { area, plain, replyOf } from '../define'
-import { id, pagingObject, text, userid } from '../fields'
+import { id, pagingObject, storeId, text, userid } from '../fields'
 import type {
   ActivityRecord,
   Announcement,
@@ -27,7 +27,6 @@ export const CATEGORY_KINDS = ['videoType', 'knowledge'] as const
 export const BROWSE_KNOWLEDGE = '1'
 
 export const CONTENT_MESSAGES = {
-  badStore: '门店参数不正确',
   badKind: '分类参数不正确',
   badCategory: '分类编码不正确',
 } as const
@@ -55,7 +54,7 @@ export const contentOperations = {
   }),
   activityApp: content({
     method: 'GET', mode: 'async', reader: 'member',
-    fields: z.object({ userid, storeId: id(CONTENT_MESSAGES.badStore) }),
+    fields: z.object({ userid, storeId }),
     reply: plain<Announcement[]>(),
   }),
   getActivity: content({
@@ -96,12 +95,12 @@ export const contentOperations = {
   }),
   getStorePE: content({
     method: 'GET', mode: 'async', reader: 'member',
-    fields: z.object({ userid, storeId: id(CONTENT_MESSAGES.badStore) }),
+    fields: z.object({ userid, storeId }),
     reply: plain<CoachListEntry[]>(),
   }),
   getShowImage: content({
     method: 'GET', mode: 'async', reader: 'member',
-    fields: z.object({ userid, storeId: id(CONTENT_MESSAGES.badStore), type: text(20), module: text(20) }),
+    fields: z.object({ userid, storeId, type: text(20), module: text(20) }),
     reply: plain<ShowcasePicture[]>(),
   }),
   getPE: content({

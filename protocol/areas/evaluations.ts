@@ -1,7 +1,7 @@
 // A store's evaluations: the member's own list and detail, the tags, writing one.
 import { z } from 'zod'
 import { area, coded } from '../define'
-import { id, requiredText, text, userid } from '../fields'
+import { id, idOrEmpty, requiredText, storeId, text, userid } from '../fields'
 import type { EvaluationRecord, EvaluationSummary, EvaluationTag } from '../records'
 
 const evaluations = area('evaluations')
@@ -12,7 +12,6 @@ export const EVALUATION_TEXT_MAX = 300
 export const EVALUATION_LIST_MAX = 100
 
 export const EVALUATION_FIELD_MESSAGES = {
-  badStore: '门店参数不正确',
   badEvaluation: '评价参数不正确',
   badStars: '评分须为1到5星',
   badTag: '标签参数不正确',
@@ -20,11 +19,10 @@ export const EVALUATION_FIELD_MESSAGES = {
 } as const
 
 const M = EVALUATION_FIELD_MESSAGES
-const storeId = id(M.badStore)
 const evaluateId = id(M.badEvaluation)
 const starsNum = requiredText(1, M.badStars).pipe(z.enum(['1', '2', '3', '4', '5'], { message: M.badStars })).transform(Number)
 /** Empty means "no tag chosen". */
-const type = text(12).pipe(z.string().regex(/^\d{0,12}$/, M.badTag))
+const type = idOrEmpty(M.badTag)
 const content = text(EVALUATION_TEXT_MAX, M.longText)
 const writing = { userid, storeId, type, starsNum }
 

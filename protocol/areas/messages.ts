@@ -1,7 +1,7 @@
 // Notices and chat.
 import { z } from 'zod'
 import { area, coded } from '../define'
-import { id, text, userid } from '../fields'
+import { id, idOrEmpty, storeId, text, userid } from '../fields'
 import type { ChatMessage, NoticeEntry } from '../records'
 
 const messages = area('messages')
@@ -10,7 +10,6 @@ const messages = area('messages')
 export const CHAT_TEXT_MAX = 100
 
 export const MESSAGES_FIELD_MESSAGES = {
-  badStore: '门店参数不正确',
   badNotice: '消息参数不正确',
   badThread: '会话参数不正确',
   badMember: '聊天对象不正确',
@@ -21,12 +20,12 @@ export const MESSAGES_FIELD_MESSAGES = {
 
 const M = MESSAGES_FIELD_MESSAGES
 /** The delete button sends the notice's kind and subject beside its id; after a deleted post only the id comes. */
-const optionalId = text(12).pipe(z.string().regex(/^\d{0,12}$/, M.badNotice)).transform(v => (v === '' ? undefined : Number(v)))
+const optionalId = idOrEmpty(M.badNotice).transform(v => (v === '' ? undefined : Number(v)))
 
 export const messagesOperations = {
   getMyNotice: messages({
     method: 'POST', mode: 'async', reader: 'member', via: 'function',
-    fields: z.object({ userid, storeId: id(M.badStore) }),
+    fields: z.object({ userid, storeId }),
     reply: coded<NoticeEntry[]>(),
   }),
   checkFitState: messages({
@@ -41,14 +40,14 @@ export const messagesOperations = {
   }),
   seeMessage: messages({
     method: 'POST', mode: 'async', reader: 'member', via: 'function',
-    fields: z.object({ userid, jsrid: id(M.badMember), storeid: id(M.badStore) }),
+    fields: z.object({ userid, jsrid: id(M.badMember), storeid: storeId }),
     reply: coded<ChatMessage[]>(),
   }),
   sendMessag: messages({
     method: 'POST', mode: 'async', reader: 'member', via: 'function',
     fields: z.object({
       userid,
-      storeId: id(M.badStore),
+      storeId,
       jsrid: id(M.badMember),
       message: text(CHAT_TEXT_MAX, M.longText).pipe(z.string().min(1, M.emptyText)),
     }),

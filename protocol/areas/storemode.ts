@@ -1,7 +1,7 @@
 // Store mode: the store home, group classes and reservations, the member page's unread mark.
 import { z } from 'zod'
 import { area, coded, flagged, plain } from '../define'
-import { id, pagingObjectOrFirst, text, userid } from '../fields'
+import { pagingObjectOrFirst, storeId, text, userid } from '../fields'
 import type { Recommendation } from '../records'
 
 /** The store home shows one page of this many recommendations. */
@@ -12,7 +12,6 @@ export const RESERVATION_LIST_MAX = 50
 export const CLASS_PICKER_DAYS = 7
 
 export const STOREMODE_MESSAGES = {
-  badStore: '门店参数不正确',
   badTime: '预约时间格式不正确',
   booked: '预约成功',
   noClass: '该时段没有课程',
@@ -68,7 +67,6 @@ export interface BookedClass {
 }
 
 const storemode = area('storemode')
-const storeId = id(STOREMODE_MESSAGES.badStore)
 
 export const storemodeOperations = {
   getStoreRecommends: storemode({

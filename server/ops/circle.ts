@@ -20,7 +20,6 @@ import {
   removeCommentTree,
   removePost,
   setLike,
-  tagExists,
   toggleFollow,
   unfollow,
   type CommentRow,
@@ -28,8 +27,9 @@ import {
   withDetails,
 } from '../repositories/circle'
 import { announceComment } from '../repositories/notices'
+import { tagExists } from '../repositories/tags'
 import { checkMedia, removeMedia, storeMedia, UPLOAD_MESSAGES } from './circle-upload'
-import { coded, codedFail } from './shape'
+import { coded, codedFail, firstTagChosen } from './shape'
 import { defineOps, type OpContext } from './types'
 
 export const CIRCLE_MESSAGES = {
@@ -131,7 +131,7 @@ async function tagOf(db: Kysely<Database>, type: string): Promise<number | null 
   if (type === '')
     return null
   const id = Number(type)
-  return (await tagExists(db, id)) ? id : false
+  return (await tagExists(db, 'circle_tags', id)) ? id : false
 }
 
 async function publish(
@@ -274,10 +274,7 @@ export const circleOps = defineOps({
   },
 
   getFitBQ: {
-    handler: async (_input, { db }) => {
-      const tags = await postTags(db)
-      return coded(tags.map((tag, index) => ({ id: String(tag.id), name: tag.name, choice: index === 0 })), { firstbq: tags[0] ? String(tags[0].id) : '' })
-    },
+    handler: async (_input, { db }) => firstTagChosen(await postTags(db)),
   },
 
   releaseFit: {

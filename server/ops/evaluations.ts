@@ -5,16 +5,16 @@ import { EVALUATION_LIST_MAX } from '../../protocol/areas/evaluations'
 import { localDate, localDateTime } from '../db/dates'
 import {
   evaluationById,
-  evaluationTagExists,
   evaluationTags,
   insertEvaluation,
   memberEvaluations,
 } from '../repositories/evaluations'
 import { holdsCardAt } from '../repositories/cards'
+import { tagExists } from '../repositories/tags'
 import { WEEKDAY_LONG } from './class-times'
 import { storeMedia } from './circle-upload'
 import { checkPictures, PICTURE_MESSAGES } from './evaluation-pictures'
-import { coded, codedFail } from './shape'
+import { coded, codedFail, firstTagChosen } from './shape'
 import { defineOps, type OpContext } from './types'
 
 export const EVALUATION_MESSAGES = {
@@ -41,7 +41,7 @@ async function write(ctx: OpContext<number>, input: Writing, withPictures: boole
   if (!(await holdsCardAt(ctx.db, ctx.memberId, input.storeId, localDate())))
     return codedFail(EVALUATION_MESSAGES.notMember)
   const tagId = input.type === '' ? null : Number(input.type)
-  if (tagId !== null && !(await evaluationTagExists(ctx.db, tagId)))
+  if (tagId !== null && !(await tagExists(ctx.db, 'evaluation_tags', tagId)))
     return codedFail(EVALUATION_MESSAGES.badTag)
   const evaluation = { storeId: input.storeId, memberId: ctx.memberId, starsNum: input.starsNum, content: input.content, tagId, createdAt: Date.now() }
   if (!withPictures) {
@@ -103,10 +103,7 @@ export const evaluationOps = defineOps({
   },
 
   getEvaBQ: {
-    handler: async (_input, ctx) => {
-      const tags = await evaluationTags(ctx.db)
-      return coded(tags.map((tag, index) => ({ id: String(tag.id), name: tag.name, choice: index === 0 })), { firstbq: tags[0] ? String(tags[0].id) : '' })
-    },
+    handler: async (_input, ctx) => firstTagChosen(await evaluationTags(ctx.db)),
   },
 
   releaseEva: {

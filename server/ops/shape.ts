@@ -49,4 +49,9 @@ export function recommendationEntry(
   }
 }
 
+/** The tags to choose from, the first one chosen as the default (`firstbq`, empty without tags). */
+export function firstTagChosen(tags: { id: number | string, name: string }[]) {
+  return coded(tags.map((tag, index) => ({ id: String(tag.id), name: tag.name, choice: index === 0 })), { firstbq: tags[0] ? String(tags[0].id) : '' })
+}
+
 export { yuanText } from '../../protocol/fields'

@@ -2,9 +2,9 @@
 // a store's detail, its pictures and its evaluations page by page.
 import { localDate, localDateTime } from '../db/dates'
 import { cardsOnSale } from '../repositories/cards'
-import { currentActivity } from '../repositories/content'
+import { coachesOfStore, currentActivity } from '../repositories/content'
 import { chainRecommendations } from '../repositories/recommendations'
-import { circleStores, storeById, storeCoaches, storePictureCount, storePictures, storesHeldBy } from '../repositories/stores'
+import { circleStores, storeById, storePictureCount, storePictures, storesHeldBy } from '../repositories/stores'
 import { coded, fileServerUrl, plain, recommendationEntry, yuanText } from './shape'
 import { defineOps } from './types'
 
@@ -61,7 +61,7 @@ export const storeOps = defineOps({
         return plain({}, { data_pe: [], count: 0, fileUrl: '' })
       const [pictures, coaches, activity] = await Promise.all([
         storePictureCount(ctx.db, storeId),
-        storeCoaches(ctx.db, storeId),
+        coachesOfStore(ctx.db, storeId),
         currentActivity(ctx.db, storeId, localDate()),
       ])
       return plain({

@@ -406,7 +406,3 @@ export async function postTags(db: Db) {
   const rows = await db.selectFrom('circle_tags').select(['id', 'name']).orderBy('position').orderBy('id').limit(100).execute()
   return rows.map(row => ({ id: Number(row.id), name: row.name }))
 }
-
-export async function tagExists(db: Db, id: number): Promise<boolean> {
-  return (await db.selectFrom('circle_tags').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
-}

@@ -119,13 +119,15 @@ export async function showcasePictures(db: Db, storeId: number, module: string, 
     .execute()
 }
 
+// The coach library and the store detail read a store's coaches alike.
+const coachesOf = prepare<{ storeId: number }>()((db, p) => db.selectFrom('coaches')
+  .select(['id', 'name', 'motto', 'image_path'])
+  .where('store_id', '=', p.storeId)
+  .orderBy('id')
+  .limit(CONTENT_LIST_MAX))
+
 export async function coachesOfStore(db: Db, storeId: number) {
-  return db.selectFrom('coaches')
-    .select(['id', 'name', 'motto', 'image_path'])
-    .where('store_id', '=', storeId)
-    .orderBy('id')
-    .limit(CONTENT_LIST_MAX)
-    .execute()
+  return coachesOf.execute(db, { storeId })
 }
 
 export async function coachById(db: Db, id: number) {

@@ -218,7 +218,3 @@ export async function evaluationById(db: Kysely<Database>, evaluationId: number)
 export async function evaluationTags(db: Kysely<Database>) {
   return db.selectFrom('evaluation_tags').select(['id', 'name']).orderBy('position').orderBy('id').execute()
 }
-
-export async function evaluationTagExists(db: Kysely<Database>, tagId: number): Promise<boolean> {
-  return (await db.selectFrom('evaluation_tags').select('id').where('id', '=', tagId).executeTakeFirst()) !== undefined
-}

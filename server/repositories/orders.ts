@@ -79,13 +79,3 @@ export async function settleOrder(db: Kysely<Database>, notice: PaymentNotice, n
     return 'paid'
   })
 }
-
-/** How many of the card this server has sold (paid orders only). */
-export async function paidOrderCount(db: Kysely<Database>, cardId: number): Promise<number> {
-  const row = await db.selectFrom('orders')
-    .select(eb => eb.fn.countAll().as('n'))
-    .where('card_id', '=', cardId)
-    .where('state', '=', 'paid')
-    .executeTakeFirst()
-  return Number(row?.n ?? 0)
-}

@@ -124,6 +124,11 @@ export async function circleStores(db: Kysely<Database>) {
     .execute()
 }
 
+/** The stores as places the map sandbox names: name, address and position, the first 500. */
+export async function storePlaces(db: Kysely<Database>) {
+  return db.selectFrom('stores').select(['name', 'address', 'longitude', 'latitude']).limit(500).execute()
+}
+
 const storeRecord = prepare<{ storeId: number }>()((db, p) => db.selectFrom('stores').selectAll().where('id', '=', p.storeId))
 
 export async function storeById(db: Kysely<Database>, storeId: number) {
@@ -146,13 +151,4 @@ export async function storePictures(db: Kysely<Database>, storeId: number) {
     .orderBy('position')
     .orderBy('id')
     .execute()
-}
-
-const coachesOf = prepare<{ storeId: number }>()((db, p) => db.selectFrom('coaches')
-  .select(['id', 'name', 'image_path'])
-  .where('store_id', '=', p.storeId)
-  .orderBy('id'))
-
-export async function storeCoaches(db: Kysely<Database>, storeId: number) {
-  return coachesOf.execute(db, { storeId })
 }

@@ -2,6 +2,7 @@
 // city (the stores and a few landmarks), or the nearest one's district when nothing is near.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
 import { metresBetween, type LngLat, wgs84ToBd09 } from '../../protocol/coordinates'
+import { storePlaces } from '../repositories/stores'
 
 export interface Place {
   name: string
@@ -80,7 +81,7 @@ export const mapRoutes: FastifyPluginAsync = async (app) => {
     const point = parseLocation(fields.location ?? '')
     if (!point)
       return { status: 2, message: MAP_MESSAGES.badLocation }
-    const stores = await app.db.selectFrom('stores').select(['name', 'address', 'longitude', 'latitude']).limit(500).execute()
+    const stores = await storePlaces(app.db)
     const places = [
       ...stores.map(store => ({ name: store.name, address: store.address, point: wgs84ToBd09({ lng: Number(store.longitude), lat: Number(store.latitude) }) })),
       ...landmarks,

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { wgs84ToBd09 } from '../../protocol/coordinates'
 import { MAP_MESSAGES } from '../routes/map'
-import { circleApp, store } from './circle-fixtures'
+import { addStore, emptyApp } from './builders'
 
 async function geocode(fields: Record<string, string>) {
-  const app = await circleApp({ settings: { seed: false, mapKey: 'k'.repeat(32) } })
-  await store(app, '测试店')
+  const app = await emptyApp({ settings: { mapKey: 'k'.repeat(32) } })
+  await addStore(app, { name: '测试店', address: '测试路1号', longitude: 120.16, latitude: 30.25 })
   const response = await app.inject({ method: 'POST', url: '/map/geocoder/v2/', payload: new URLSearchParams(fields).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
   return response.json() as Record<string, any>
 }

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { mediaRoot } from '../db/paths'
 import { seedCircle } from '../db/seed/circle'
-import { circleApp, store } from './circle-fixtures'
+import { addStore, emptyApp } from './builders'
 import { buildTestApp } from './helper'
 
 describe('the demo circles', () => {
@@ -38,8 +38,8 @@ describe('the demo circles', () => {
   })
 
   it('copies the video clip, an H.264 MP4, into the media folder when pictures are drawn', async () => {
-    const app = await circleApp()
-    await store(app)
+    const app = await emptyApp()
+    await addStore(app)
     await seedCircle(app.db, { ...app.settings, seedPictures: true })
     const clip = fs.readFileSync(path.join(mediaRoot(app.settings), 'circle', 'seed', 'clip.mp4'))
     expect(clip.toString('latin1', 4, 8)).toBe('ftyp')

@@ -7,7 +7,7 @@ import { mediaRoot } from '../db/paths'
 import { readSettings } from '../settings'
 import { CIRCLE_MESSAGES } from '../ops/circle'
 import { checkMedia, UPLOAD_MESSAGES } from '../ops/circle-upload'
-import { circleApp, commentIds, counts, JPEG, member, MP4, op, PNG, post, store, tag, upload, type Who } from './circle-fixtures'
+import { addPost, addStore, addTag, emptyApp, JPEG, member, MP4, op, PNG, upload, type Who } from './builders'
 
 const FIRST = { pageIndex: 0, pageSize: 5, sjksj: '' }
 
@@ -15,10 +15,19 @@ async function feed(app: FastifyInstance, who: Who | null, storeId: number, pagi
   return op(app, who, { parameter: who ? 'getQFitList' : 'getFitList', storeId, ...paging })
 }
 
+async function commentIds(app: FastifyInstance, postId: number): Promise<number[]> {
+  const rows = await app.db.selectFrom('circle_comments').select('id').where('post_id', '=', postId).orderBy('id').execute()
+  return rows.map(row => row.id)
+}
+
+async function counts(app: FastifyInstance, postId: number) {
+  return app.db.selectFrom('circle_posts').select(['like_count', 'comment_count', 'see_count']).where('id', '=', postId).executeTakeFirst()
+}
+
 /** A store with its author Ann (a member) and reader Bob (a member), and Cat who holds no card there. */
 async function circle() {
-  const app = await circleApp()
-  const storeId = await store(app)
+  const app = await emptyApp()
+  const storeId = await addStore(app)
   const [ann, bob, cat] = [await member(app, 'Ann', storeId), await member(app, 'Bob', storeId), await member(app, 'Cat')]
   return { app, storeId, ann, bob, cat }
 }
@@ -28,13 +37,13 @@ describe('the feed', () => {
     const { app, storeId, ann, bob } = await circle()
     const start = Date.now() - 100_000
     for (let i = 0; i < 12; i += 1)
-      await post(app, ann, storeId, { content: `p${i}`, at: start + i * 1000 })
+      await addPost(app, ann, storeId, { content: `p${i}`, at: start + i * 1000 })
     const first = await feed(app, bob, storeId)
     expect(first.code).toBe('1000')
     expect(first.sjksj).toMatch(/^\d+$/)
     expect(first.data.map((p: any) => p.content)).toEqual(['p11', 'p10', 'p9', 'p8', 'p7'])
 
-    await post(app, ann, storeId, { content: 'new' })
+    await addPost(app, ann, storeId, { content: 'new' })
     const kept = await feed(app, bob, storeId, { pageIndex: 1, pageSize: 5, sjksj: first.sjksj })
     expect(kept.data.map((p: any) => p.content)).toEqual(['p6', 'p5', 'p4', 'p3', 'p2'])
     expect(kept.sjksj).toBe(first.sjksj)
@@ -49,7 +58,7 @@ describe('the feed', () => {
 
   it('gives a post as the pages read it: pictures, counts, and the reader\'s like and follow', async () => {
     const { app, storeId, ann, bob } = await circle()
-    const id = await post(app, ann, storeId, { pictures: ['/circle/a.jpg', '/circle/b.jpg'] })
+    const id = await addPost(app, ann, storeId, { pictures: ['/circle/a.jpg', '/circle/b.jpg'] })
     await op(app, bob, { parameter: 'thumbsup', fitnessRingId: id, dianzan: 1 })
     await op(app, bob, { parameter: 'setGZ', fitnessRingId: id })
     const [seen] = (await feed(app, bob, storeId)).data
@@ -63,7 +72,7 @@ describe('the feed', () => {
 
   it('shows a private post to its author alone, in the feed and as a detail', async () => {
     const { app, storeId, ann, bob } = await circle()
-    const hidden = await post(app, ann, storeId, { isOpen: false })
+    const hidden = await addPost(app, ann, storeId, { isOpen: false })
     expect((await feed(app, ann, storeId)).data.map((p: any) => p.fitnessRingId)).toEqual([String(hidden)])
     expect((await feed(app, bob, storeId)).data).toEqual([])
     expect((await feed(app, null, storeId)).data).toEqual([])
@@ -114,7 +123,7 @@ describe('rights', () => {
     }), true],
   ])('%s', async (_case, act, allowed) => {
     const c = await circle()
-    const id = await post(c.app, c.ann, c.storeId)
+    const id = await addPost(c.app, c.ann, c.storeId)
     const { body, changed } = await act(c, id)
     expect(body.code === '1000').toBe(allowed)
     if (!allowed)
@@ -131,7 +140,7 @@ describe('rights', () => {
     const { app, storeId, ann, bob } = await circle()
     const cat = await member(app, 'Cat', storeId)
     const dan = await member(app, 'Dan', storeId)
-    const id = await post(app, ann, storeId)
+    const id = await addPost(app, ann, storeId)
     await op(app, bob, { parameter: 'comment', fitnessRingId: id, comment: '一楼' })
     const [first] = await commentIds(app, id)
     await op(app, cat, { parameter: 'hfcomment', fitnessRingId: id, commentId: first, comment: '回一楼', userPName: 'x' })
@@ -150,7 +159,7 @@ describe('rights', () => {
 describe('comments and likes', () => {
   it('lists comments oldest first, a reply naming its parent and whom it answers', async () => {
     const { app, storeId, ann, bob } = await circle()
-    const id = await post(app, ann, storeId)
+    const id = await addPost(app, ann, storeId)
     await op(app, bob, { parameter: 'comment', fitnessRingId: id, comment: '一楼' })
     const [first] = await commentIds(app, id)
     await op(app, ann, { parameter: 'hfcomment', fitnessRingId: id, commentId: first, comment: '谢谢', userPName: '冒名' })
@@ -167,14 +176,14 @@ describe('comments and likes', () => {
     ['101 units', { comment: '好'.repeat(101) }, '最多输入100个字'],
   ])('refuses %s', async (_case, fields, msg) => {
     const { app, storeId, ann, bob } = await circle()
-    const id = await post(app, ann, storeId)
+    const id = await addPost(app, ann, storeId)
     expect(await op(app, bob, { parameter: 'comment', fitnessRingId: id, ...fields })).toMatchObject({ msg })
     expect(await commentIds(app, id)).toEqual([])
   })
 
   it('counts a like once per member, however often it is sent, and takes it back once', async () => {
     const { app, storeId, ann, bob, cat } = await circle()
-    const id = await post(app, ann, storeId)
+    const id = await addPost(app, ann, storeId)
     const like = (who: Who, dianzan: number) => op(app, who, { parameter: 'thumbsup', fitnessRingId: id, dianzan })
     await Promise.all([like(bob, 1), like(bob, 1), like(cat, 1)])
     expect((await like(bob, 1)).dzNumbers).toBe(2)
@@ -186,14 +195,14 @@ describe('comments and likes', () => {
 
   it('counts a view with each detail loaded', async () => {
     const { app, storeId, ann } = await circle()
-    const id = await post(app, ann, storeId)
+    const id = await addPost(app, ann, storeId)
     await op(app, null, { parameter: 'getFitDetail', fitnessRingId: id })
     expect((await op(app, ann, { parameter: 'getQFitDetail', fitnessRingId: id })).data.seecount).toBe(2)
   })
 
   it('toggles a follow and answers gz; the follow list reads it', async () => {
     const { app, storeId, ann, bob } = await circle()
-    const id = await post(app, ann, storeId)
+    const id = await addPost(app, ann, storeId)
     expect((await op(app, bob, { parameter: 'setGZ', fitnessRingId: id })).gz).toBe('1')
     expect((await op(app, bob, { parameter: 'myGZ', storeId })).data).toEqual([{ userId: ann.userid, userName: 'Ann', imageUrl: '', remake: 1 }])
     expect((await op(app, bob, { parameter: 'setGZ', fitnessRingId: id })).gz).toBe('0')
@@ -213,7 +222,7 @@ describe('publishing', () => {
 
   it('a text post and a picture post come out at the top of the feed with the chosen tag and place', async () => {
     const { app, storeId, ann } = await circle()
-    const tagId = await tag(app, '减脂')
+    const tagId = await addTag(app, 'circle_tags', '减脂')
     expect(await op(app, ann, { parameter: 'releaseFit', storeId, content: ' 只有字 ', type: String(tagId), isopen: '1', address: '湖滨路' })).toMatchObject({ code: '1000' })
     const sent = await upload(app, ann, { parameter: 'fileuploadall', storeId: String(storeId), content: '两张图', type: '', isopen: '1', address: '' }, [
       { field: 'upload_1', name: 'b.png', type: 'image/png', data: PNG },
@@ -226,6 +235,15 @@ describe('publishing', () => {
     expect(pictures.file.map((f: any) => f.fileUrl)).toEqual([expect.stringMatching(/^\/circle\/[\w-]+\.jpg$/), expect.stringMatching(/^\/circle\/[\w-]+\.png$/)])
     const served = await app.inject({ method: 'GET', url: `/file${pictures.file[0].fileUrl}` })
     expect([served.statusCode, served.rawPayload.subarray(0, 3)]).toEqual([200, Buffer.from(JPEG.subarray(0, 3))])
+  })
+
+  it('offers the post tags in their order with the first as the default, and no default without tags', async () => {
+    const { app, ann } = await circle()
+    expect(await op(app, ann, { parameter: 'getFitBQ' })).toEqual({ code: '1000', msg: '成功', data: [], firstbq: '' })
+    const [fat, strength] = [await addTag(app, 'circle_tags', '减脂'), await addTag(app, 'circle_tags', '增肌')]
+    expect(await op(app, ann, { parameter: 'getFitBQ' })).toEqual({
+      code: '1000', msg: '成功', firstbq: String(fat), data: [{ id: String(fat), name: '减脂', choice: true }, { id: String(strength), name: '增肌', choice: false }],
+    })
   })
 
   it('a video post keeps its one video, and deleting the post removes its files', async () => {
@@ -245,8 +263,8 @@ describe('publishing', () => {
     ['a picture beside a video', [{ field: 'upload_0', name: 'a.jpg', data: JPEG }, { field: 'upload_1', name: 'v.mp4', data: MP4 }], UPLOAD_MESSAGES.mixed],
     ['no file at all', [], UPLOAD_MESSAGES.none],
   ])('refuses %s, writes no post and keeps no file', async (_case, files, msg) => {
-    const app = await circleApp({ settings: { seed: false, circleUpload: { pictureBytes: JPEG.length + 10, videoBytes: 40 }, multipart: { ...readSettings({}).multipart, files: 12 } } })
-    const storeId = await store(app)
+    const app = await emptyApp({ settings: { seed: false, circleUpload: { pictureBytes: JPEG.length + 10, videoBytes: 40 }, multipart: { ...readSettings({}).multipart, files: 12 } } })
+    const storeId = await addStore(app)
     const ann = await member(app, 'Ann', storeId)
         const sent = await upload(app, ann, { parameter: 'fileupload', storeId: String(storeId) }, files)
     expect(sent.body).toMatchObject({ code: '1001', msg })

@@ -5,9 +5,8 @@ import { addDays, localDate } from '../db/dates'
 import '../db/schema-classes'
 import '../db/schema-payment'
 import { WEEKDAY_LONG, WEEKDAY_SHORT } from '../ops/class-times'
-import { addMember, addStore } from './builders'
+import { addStore, holdCard, member as signedIn } from './builders'
 import { buildTestApp, callOp } from './helper'
-import { createSession } from '../repositories/sessions'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
@@ -31,21 +30,12 @@ async function addClass(app: FastifyInstance, fields: { storeId: number, on: Dat
   return row.id
 }
 
-async function addHolding(app: FastifyInstance, memberId: number, storeId: number, from = addDays(localDate(), -10), to = addDays(localDate(), 30)): Promise<void> {
-  const card = await app.db.insertInto('cards').values({
-    store_id: storeId, name: '月卡', price_fen: 100, days: 30, image_path: null, description: '', sold_count: 0, on_sale: 1,
-  }).returning('id').executeTakeFirstOrThrow()
-  await app.db.insertInto('card_holdings').values({
-    member_id: memberId, card_id: card.id, store_id: storeId, order_no: null, starts_on: from, ends_on: to, created_at: Date.now(),
-  }).execute()
-}
-
-/** A member signed in, optionally holding a card at the store. */
+/** A member signed in, unless told otherwise holding a card at the store from ten days ago to thirty days ahead. */
 async function member(app: FastifyInstance, storeId: number, options: { card?: boolean } = {}) {
-  const memberId = await addMember(app)
+  const who = await signedIn(app)
   if (options.card !== false)
-    await addHolding(app, memberId, storeId)
-  return { userid: String(memberId), memberId, token: await createSession(app.db, memberId, app.settings) }
+    await holdCard(app, who.memberId, storeId, -10, 30)
+  return who
 }
 
 /** The booking time exactly as the page builds it from the picker's texts. */
@@ -96,7 +86,7 @@ describe('booking a group class', () => {
     await addClass(app, { storeId, on: day(-1), at: '18:30' })
     const me = await member(app, storeId, { card: setup.card === undefined })
     if (setup.card === 'ends today')
-      await addHolding(app, me.memberId, storeId, addDays(localDate(), -10), localDate())
+      await holdCard(app, me.memberId, storeId, -10, 0)
     const tomorrow = sentFor(TOMORROW, '18:30')
     if (setup.takenBy)
       expect((await book(app, setup.takenBy === 'self' ? me : await member(app, storeId), storeId, tomorrow)).flag).toBe('0')
@@ -121,7 +111,7 @@ describe('booking a group class', () => {
     const [mine, other] = [await addStore(app), await addStore(app)]
     await addClass(app, { storeId: other, on: TOMORROW, at: '12:10' })
     const me = await member(app, mine)
-    await addHolding(app, me.memberId, other)
+    await holdCard(app, me.memberId, other, -10, 30)
     expect((await book(app, me, mine, sentFor(TOMORROW, '12:10'))).message).toBe(M.noClass)
     expect((await book(app, me, other, sentFor(TOMORROW, '12:10'))).flag).toBe('0')
   })

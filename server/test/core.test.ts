@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addDays, localDate } from '../db/dates'
+import { holdCard } from './builders'
 import { buildTestApp, callOp, DEMO_PHONES, signInAs } from './helper'
 
 describe('getCuontStore lists the stores where the member holds a card today', () => {
@@ -25,17 +25,7 @@ describe('getCuontStore lists the stores where the member holds a card today', (
     const held = Number(mine.body.data[0].storeId)
     const cards = await app.db.selectFrom('cards').select(['id', 'store_id']).execute()
     const other = (storeId: number) => cards.find(c => c.store_id !== held && c.store_id !== storeId)!
-    const today = localDate()
-    const hold = (card: { id: number, store_id: number }, starts: number, ends: number) =>
-      app.db.insertInto('card_holdings').values({
-        member_id: Number(userid),
-        card_id: card.id,
-        store_id: card.store_id,
-        order_no: null,
-        starts_on: addDays(today, starts),
-        ends_on: addDays(today, ends),
-        created_at: 0,
-      }).execute()
+    const hold = (card: { store_id: number }, starts: number, ends: number) => holdCard(app, Number(userid), card.store_id, starts, ends)
     const expired = other(held)
     await hold(expired, -400, -1)
     await hold(other(expired.store_id), 1, 30)

@@ -9,8 +9,10 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { startServer } from '../main'
 import { AlipayProvider } from '../services/alipay'
 import { buildPaymentProviders } from '../services/payment'
+import { createSession } from '../repositories/sessions'
 import { readSettings, type ServerSettings } from '../settings'
-import { buildTestApp, signInAs, testSettings, testStorage } from './helper'
+import { addMember } from './builders'
+import { buildTestApp, testSettings, testStorage } from './helper'
 
 const keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fitclub-keys-'))
 afterAll(() => fs.rmSync(keyDir, { recursive: true, force: true }))
@@ -124,10 +126,7 @@ describe('whole URLs', () => {
 
   /** getVersion's package URL and memberApp's avatar URL, asked for under the Host a client names. */
   async function urls(app: FastifyInstance, host: string) {
-    await app.db.insertInto('members').values({
-      phone: '13900000001', password_hash: '', nickname: '测试', sex: null, birthday: null, image_path: '/member/1/a.jpg', referrer: null, created_at: Date.now(),
-    }).execute()
-    const { token } = await signInAs(app, '13900000001')
+    const token = await createSession(app.db, await addMember(app, { image_path: '/member/1/a.jpg' }), app.settings)
     const ask = async (fields: Record<string, string>, auth?: string) => (await app.inject({
       method: 'POST',
       url: `${app.settings.contextPath}/publicApp/forWard`,

@@ -17,7 +17,7 @@ async function emptyChain() {
   const [storeId, otherStoreId] = [await addStore(app), await addStore(app)]
   const memberId = await addMember(app)
   // Positions out of id order, so that the tags' order is seen to come from their positions.
-  const tags = { 环境好: await addTag(app, '环境好', 2), 教练专业: await addTag(app, '教练专业', 0), 器械齐全: await addTag(app, '器械齐全', 1) }
+  const tags = { 环境好: await addTag(app, 'evaluation_tags', '环境好', 2), 教练专业: await addTag(app, 'evaluation_tags', '教练专业', 0), 器械齐全: await addTag(app, 'evaluation_tags', '器械齐全', 1) }
   return { app, storeId, otherStoreId, memberId, tags }
 }
 

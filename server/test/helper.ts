@@ -6,6 +6,7 @@ import path from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { afterEach, inject } from 'vitest'
 import { buildApp, type AppOverrides } from '../app'
+import '../db/schema-payment'
 import { createSession } from '../repositories/sessions'
 import { readSettings, type ServerSettings } from '../settings'
 import { createTestDatabase } from './postgres'
@@ -97,6 +98,16 @@ export async function callOp(
   }
   const response = await app.inject(request)
   return { status: response.statusCode, type: response.headers['content-type'], body: response.json() as Record<string, any> }
+}
+
+/** How many of the card this server has sold (paid orders only). */
+export async function paidOrderCount(app: FastifyInstance, cardId: number): Promise<number> {
+  const row = await app.db.selectFrom('orders')
+    .select(eb => eb.fn.countAll().as('n'))
+    .where('card_id', '=', cardId)
+    .where('state', '=', 'paid')
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
 }
 
 /** A multipart body as the upload task sends it: text fields, then files. */

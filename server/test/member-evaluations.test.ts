@@ -3,63 +3,22 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { EVALUATION_LIST_MAX } from '../../protocol/areas/evaluations'
-import { addDays, localDate } from '../db/dates'
 import { mediaRoot } from '../db/paths'
-import { drawPicture } from '../db/seed/pictures'
 import { storeMedia } from '../ops/circle-upload'
 import { uploadFolder } from '../plugins/uploads'
 import { recountEvaluations } from '../repositories/evaluations'
-import { createSession } from '../repositories/sessions'
-import { addEvaluation, addMember, addStore, addTag } from './builders'
+import { addEvaluation, addStore, addTag, emptyApp, holdCard, JPEG, member, MP4, op, PNG, upload, type UploadFile as File } from './builders'
 import { DEMO_MEMBERS } from '../db/seed/core'
-import { buildTestApp, callOp, multipartBody, signInAs, tinyPng } from './helper'
-
-const JPEG = new Uint8Array(drawPicture(8, 8, 1))
-const PNG = new Uint8Array(tinyPng(3, 2))
-const MP4 = Uint8Array.from([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6F, 0x6D, 0, 0, 2, 0])
-
-interface Who { userid: string, memberId: number, token: string }
-
-async function member(app: FastifyInstance, nickname?: string): Promise<Who> {
-  const memberId = await addMember(app, { nickname })
-  return { userid: String(memberId), memberId, token: await createSession(app.db, memberId, app.settings) }
-}
-
-/** A card at the store, valid from `starts` to `ends` days from today. */
-async function holdCard(app: FastifyInstance, who: Who, storeId: number, starts = 0, ends = 30): Promise<void> {
-  const card = await app.db.insertInto('cards').values({ store_id: storeId, name: '月卡', price_fen: 100, days: 30, image_path: null, description: '', sold_count: 0, on_sale: 1 })
-    .returning('id').executeTakeFirstOrThrow()
-  const today = localDate()
-  await app.db.insertInto('card_holdings').values({ member_id: who.memberId, card_id: card.id, store_id: storeId, order_no: null, starts_on: addDays(today, starts), ends_on: addDays(today, ends), created_at: 0 }).execute()
-}
+import { buildTestApp, callOp, signInAs } from './helper'
 
 /** A store with two tags and a member holding a card there. */
 async function chain() {
-  const app = await buildTestApp({ settings: { seed: false } })
+  const app = await emptyApp()
   const storeId = await addStore(app, { name: '湖滨店' })
-  const tags = { 环境好: await addTag(app, '环境好', 0), 教练专业: await addTag(app, '教练专业', 1) }
+  const tags = { 环境好: await addTag(app, 'evaluation_tags', '环境好', 0), 教练专业: await addTag(app, 'evaluation_tags', '教练专业', 1) }
   const writer = await member(app, '阿健')
-  await holdCard(app, writer, storeId)
+  await holdCard(app, writer.memberId, storeId, 0, 30)
   return { app, storeId, tags, writer }
-}
-
-function op(app: FastifyInstance, who: Who, fields: Record<string, string | number>, method: 'GET' | 'POST' = 'POST') {
-  return callOp(app, { userid: who.userid, ...fields }, { method, token: who.token }).then(result => result.body)
-}
-
-type File = { field: string, name: string, type?: string, data: Uint8Array | string }
-
-async function upload(app: FastifyInstance, who: Who, fields: Record<string, string>, files: File[]) {
-  // The operation and the member travel in the URL too, as the app sends every upload.
-  const query = new URLSearchParams({ parameter: fields.parameter, userid: who.userid })
-  const { payload, headers } = await multipartBody({ userid: who.userid, ...fields }, files)
-  const response = await app.inject({
-    method: 'POST',
-    url: `${app.settings.contextPath}/publicApp/forWard?${query}`,
-    headers: { ...headers, authorization: `Bearer ${who.token}` },
-    payload,
-  })
-  return { status: response.statusCode, body: response.json() as Record<string, any> }
 }
 
 const picture = (index: number, data: Uint8Array | string = JPEG, name = `${index}.jpg`): File => ({ field: `upload_${index}`, name, data })
@@ -137,9 +96,9 @@ describe('writing an evaluation', () => {
     const { app, storeId, writer } = await chain()
     const who = card === null ? writer : await member(app)
     if (card === 'lapsed')
-      await holdCard(app, who, storeId, -30, -1)
+      await holdCard(app, who.memberId, storeId, -30, -1)
     if (card === 'future')
-      await holdCard(app, who, storeId, 1, 30)
+      await holdCard(app, who.memberId, storeId, 1, 30)
     const base = { storeId: String(storeId) }
     const reply = 'files' in sending
       ? await upload(app, who, { ...sending.fields, ...base }, [...sending.files])

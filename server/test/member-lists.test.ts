@@ -1,16 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
 import { addDays, localDate } from '../db/dates'
-import { createSession } from '../repositories/sessions'
-import { addClaim, addCoupon, addMember, addStore } from './builders'
+import { addClaim, addCoupon, addStore, holdCard, member, type Who } from './builders'
 import { buildTestApp, callOp } from './helper'
-
-async function member(app: FastifyInstance) {
-  const memberId = await addMember(app)
-  return { memberId, userid: String(memberId), token: await createSession(app.db, memberId, app.settings) }
-}
-
-type Who = Awaited<ReturnType<typeof member>>
 
 async function couponPage(app: FastifyInstance, who: Who | null, pageIndex: number, pageSize = 3) {
   const { body } = await callOp(app, { parameter: 'getCouponList', userid: who?.userid ?? '8', data: JSON.stringify({ pageIndex: String(pageIndex), pageSize: String(pageSize) }) }, { token: who?.token })
@@ -78,17 +70,11 @@ describe('the member\'s own lists', () => {
     const app = await buildTestApp({ settings: { seed: false } })
     const [late, early, lapsed, other] = [await addStore(app, { sort_order: 2 }), await addStore(app, { sort_order: 1 }), await addStore(app), await addStore(app)]
     const who = await member(app)
-    const today = localDate()
-    const hold = async (memberId: number, storeId: number, starts: number, ends: number) => {
-      const { id: cardId } = await app.db.insertInto('cards').values({ store_id: storeId, name: '月卡', price_fen: 100, days: 30, image_path: null, description: '', sold_count: 0, on_sale: 1 })
-        .returning('id').executeTakeFirstOrThrow()
-      await app.db.insertInto('card_holdings').values({ member_id: memberId, card_id: cardId, store_id: storeId, order_no: null, starts_on: addDays(today, starts), ends_on: addDays(today, ends), created_at: 0 }).execute()
-    }
-    await hold(who.memberId, late, -10, 10)
-    await hold(who.memberId, early, 0, 0)
-    await hold(who.memberId, late, -1, 30)
-    await hold(who.memberId, lapsed, -30, -1)
-    await hold((await member(app)).memberId, other, -1, 1)
+    await holdCard(app, who.memberId, late, -10, 10)
+    await holdCard(app, who.memberId, early, 0, 0)
+    await holdCard(app, who.memberId, late, -1, 30)
+    await holdCard(app, who.memberId, lapsed, -30, -1)
+    await holdCard(app, (await member(app)).memberId, other, -1, 1)
     const { body } = await callOp(app, { parameter, userid: who.userid }, { token: who.token })
     expect(body.data.map((entry: { storeId: string }) => Number(entry.storeId))).toEqual([early, late])
   })

@@ -3,21 +3,16 @@ import { describe, expect, it } from 'vitest'
 import { CHAT_TEXT_MAX, MESSAGES_FIELD_MESSAGES } from '../../protocol/areas/messages'
 import { MESSAGE_TEXTS } from '../ops/messages'
 import { addNotice, NOTICE_KIND } from '../repositories/notices'
-import { circleApp, member, post, store, type Who } from './circle-fixtures'
-import { callOp } from './helper'
+import { addPost, addStore, emptyApp, member, op, type Who } from './builders'
 
 /** Two members of one store who chat, a third member there, and a second store. */
 async function chain() {
-  const app = await circleApp()
-  const shop = await store(app)
-  const elsewhere = await store(app, '别处店')
+  const app = await emptyApp()
+  const shop = await addStore(app)
+  const elsewhere = await addStore(app, { name: '别处店' })
   const [aJian, xiaoMei, third] = [await member(app, '阿健', shop), await member(app, '小美', shop), await member(app, '路人', shop)]
   await app.db.updateTable('members').set({ image_path: '/avatar/a.png' }).where('id', '=', aJian.memberId).execute()
   return { app, store: shop, elsewhere, aJian, xiaoMei, third }
-}
-
-function op(app: FastifyInstance, who: Who, fields: Record<string, string | number>) {
-  return callOp(app, { ...fields, userid: who.userid }, { method: 'POST', token: who.token }).then(r => r.body)
 }
 
 const send = (app: FastifyInstance, from: Who, to: Who, store: number, message: string) =>
@@ -136,20 +131,20 @@ describe('circle notices', () => {
     ['a private post', false, 'other', '0'],
   ])('checkFitState finds %s for its %s: %s', async (_case, isOpen, reader, check) => {
     const { app, store, aJian, xiaoMei } = await chain()
-    const id = await post(app, aJian, store, { isOpen })
+    const id = await addPost(app, aJian, store, { isOpen })
     expect(await op(app, reader === 'author' ? aJian : xiaoMei, { parameter: 'checkFitState', fitnessRingId: id })).toMatchObject({ code: '1000', check })
   })
 
   it('a deleted post is not found', async () => {
     const { app, store, aJian } = await chain()
-    const id = await post(app, aJian, store)
+    const id = await addPost(app, aJian, store)
     await op(app, aJian, { parameter: 'rmFitness', fitnessRingId: id })
     expect(await op(app, aJian, { parameter: 'checkFitState', fitnessRingId: id })).toMatchObject({ code: '1000', check: '0' })
   })
 
   it('a comment and a reply on a member\'s post become the author\'s notices of the post; the author\'s own do not', async () => {
     const { app, store, aJian, xiaoMei } = await chain()
-    const id = await post(app, aJian, store)
+    const id = await addPost(app, aJian, store)
     await op(app, aJian, { parameter: 'comment', fitnessRingId: id, comment: '自己顶一下' })
     await op(app, xiaoMei, { parameter: 'comment', fitnessRingId: id, comment: '好厉害' })
     const [first] = await app.db.selectFrom('circle_comments').select('id').where('post_id', '=', id).orderBy('id').execute()
@@ -165,7 +160,7 @@ describe('circle notices', () => {
 describe('the follow list\'s counts', () => {
   it('each row\'s follower count follows every follow and unfollow, by the circle\'s toggle or the list\'s removal', async () => {
     const { app, store, aJian, xiaoMei, third } = await chain()
-    const id = await post(app, aJian, store)
+    const id = await addPost(app, aJian, store)
     const remakeFor = async (who: Who) => ((await op(app, who, { parameter: 'myGZ', storeId: store })).data as { userId: string, remake: number }[])
       .map(row => [row.userId, row.remake])
     await op(app, xiaoMei, { parameter: 'setGZ', fitnessRingId: id })

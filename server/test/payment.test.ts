@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { paidOrderCount } from '../repositories/orders'
 import { NOTIFICATION_FRESHNESS_MS, SANDBOX_SIGNATURE_HEADER, signNotification, type PaymentNotice } from '../services/payment'
 import { readSettings } from '../settings'
-import { buildTestApp, callOp, DEMO_PHONES, signInAs } from './helper'
+import { buildTestApp, callOp, DEMO_PHONES, paidOrderCount, signInAs } from './helper'
 
 const MINUTE = 60 * 1000
 
@@ -91,7 +90,7 @@ describe('placing an order', () => {
     const app = await buildTestApp()
     const who = await buyer(app)
     const reply = await order(app, who, {}, 'weChatPay')
-    const before = await paidOrderCount(app.db, who.card.id)
+    const before = await paidOrderCount(app, who.card.id)
 
     const paid = await app.inject({ method: 'POST', url: '/pay-sandbox/pay', payload: { channel: 'wxpay', statement: reply.data } })
     expect(paid.json()).toMatchObject({ ok: true })
@@ -99,7 +98,7 @@ describe('placing an order', () => {
     expect(twice.json().ok).toBe(false)
 
     expect(await holdings(app, reply.uuid)).toHaveLength(1)
-    expect(await paidOrderCount(app.db, who.card.id)).toBe(before + 1)
+    expect(await paidOrderCount(app, who.card.id)).toBe(before + 1)
     const stores = await callOp(app, { parameter: 'getCuontStore', userid: who.userid }, { token: who.token })
     expect(stores.body.data.map((s: { storeId: string }) => s.storeId)).toContain(String(who.card.store_id))
   })

@@ -1,15 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { prepare } from '../repositories/prepared'
-import { buildTestApp } from './helper'
+import { addMember, emptyApp } from './builders'
 
 async function appWithMembers(nicknames: string[]) {
-  const app = await buildTestApp({ settings: { seed: false } })
+  const app = await emptyApp()
   const ids: number[] = []
-  for (const [n, nickname] of nicknames.entries()) {
-    const row = await app.db.insertInto('members').values({ phone: `1390000${String(n).padStart(4, '0')}`, password_hash: 'x', nickname, created_at: 0 })
-      .returning('id').executeTakeFirstOrThrow()
-    ids.push(row.id)
-  }
+  for (const nickname of nicknames)
+    ids.push(await addMember(app, { nickname }))
   return { app, ids }
 }
 

@@ -8,7 +8,8 @@ import { SandboxPaymentProvider } from '../services/payment'
 import type { HttpClient, HttpRequest } from '../services/provider-kit'
 import { HttpSmsProvider, type HttpSmsSettings } from '../services/sms-http'
 import { WXPAY_API_BASE, WxPayProvider, type WxPaySettings } from '../services/wxpay'
-import { buildTestApp, callOp, signInAs } from './helper'
+import { addCard, addStore, member } from './builders'
+import { buildTestApp, callOp } from './helper'
 
 function rsaKeys() {
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 })
@@ -169,17 +170,9 @@ describe('alipay notification', () => {
 
 /** A fresh database with one store, one card and one member, nothing seeded. */
 async function shop(app: FastifyInstance, priceFen: number) {
-  const store = await app.db.insertInto('stores').values({
-    name: '测试店', address: '杭州', telephone: '0571-1', longitude: 120.1, latitude: 30.2, image_path: '', logo_path: '',
-    business_hours: '9:00-21:00', notice: null, introduction: '', star: 5, has_circle: 0, sort_order: 1,
-  }).returning('id').executeTakeFirstOrThrow()
-  const card = await app.db.insertInto('cards').values({
-    store_id: store.id, name: '年卡', price_fen: priceFen, days: 365, image_path: null, description: '', sold_count: 0, on_sale: 1,
-  }).returning('id').executeTakeFirstOrThrow()
-  await app.db.insertInto('members').values({
-    phone: '13900000001', password_hash: '', nickname: '测试', sex: null, birthday: null, image_path: null, referrer: null, created_at: Date.now(),
-  }).execute()
-  return { storeId: store.id, cardId: card.id, ...await signInAs(app, '13900000001') }
+  const storeId = await addStore(app)
+  const cardId = await addCard(app, { storeId, name: '年卡', price_fen: priceFen, days: 365 })
+  return { storeId, cardId, ...await member(app) }
 }
 
 describe('alipay through the order operation and the notify route', () => {

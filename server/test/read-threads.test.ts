@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
-import { addEvaluation } from './builders'
-import { member, op, post, store } from './circle-fixtures'
+import { addEvaluation, addPost, addStore, member, op } from './builders'
 import { postgresCluster, testStorage } from './helper'
 
 const apps: FastifyInstance[] = []
@@ -22,10 +21,10 @@ async function pair(): Promise<{ threads: FastifyInstance, inPlace: FastifyInsta
 describe.skipIf(postgresCluster)('read threads', () => {
   it('answer the lists as the server\'s own connection does, and see a write as soon as it is answered', async () => {
     const { threads, inPlace } = await pair()
-    const storeId = await store(threads)
+    const storeId = await addStore(threads)
     const writer = await member(threads, '写手', storeId)
     for (let n = 0; n < 7; n++)
-      await post(threads, writer, storeId, { at: 1_700_000_000_000 + n, pictures: n % 3 === 0 ? ['/circle/a.jpg', '/circle/b.jpg'] : [] })
+      await addPost(threads, writer, storeId, { at: 1_700_000_000_000 + n, pictures: n % 3 === 0 ? ['/circle/a.jpg', '/circle/b.jpg'] : [] })
     await addEvaluation(threads, { storeId, memberId: writer.memberId })
 
     const lists: Record<string, string | number>[] = [

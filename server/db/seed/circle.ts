@@ -1,17 +1,14 @@
 // Every demo store's fitness circle: posts by several members with 1, 2, 4, 5 and 9 pictures,
 // a video post, a private post, comments with replies two levels deep, likes and follows,
 // and enough posts that the feed pages.
-import fs from 'node:fs'
-import path from 'node:path'
 import type { Kysely } from 'kysely'
 import { hashPassword } from '../../auth/passwords'
 import { recountFollowers } from '../../repositories/circle'
 import type { ServerSettings } from '../../settings'
-import { addDays, localDate } from '../dates'
-import { mediaRoot } from '../paths'
 import type { Database } from '../schema'
 import '../schema-circle'
-import { writePicture } from './pictures'
+import { seedMember } from './core'
+import { seedClip, seedPicture } from './media'
 
 export const CIRCLE_TAGS = ['减脂', '增肌', '塑形', '跑步', '瑜伽', '打卡']
 
@@ -46,21 +43,10 @@ const PRIVATE_POST = 7
 const COMMENTS = ['加油！', '太厉害了', '求带练', '同去同去', '坚持就是胜利', '动作很标准']
 const REPLIES = ['一起加油', '谢谢鼓励', '随时欢迎', '好的没问题']
 const DEEPER = ['说到做到', '哈哈约起来']
-const CLIP = path.join(import.meta.dirname, 'media', 'clip-1.mp4')
 const HOUR = 60 * 60 * 1000
 
 export async function seedCircle(db: Kysely<Database>, settings: ServerSettings): Promise<void> {
-  const media = mediaRoot(settings)
-  const picture = (mediaPath: string, seed: number) => {
-    if (settings.seedPictures)
-      writePicture(media, mediaPath, 600, 600, seed)
-    return mediaPath
-  }
-  const videoPath = '/circle/seed/clip.mp4'
-  if (settings.seedPictures) {
-    fs.mkdirSync(path.join(media, 'circle', 'seed'), { recursive: true })
-    fs.copyFileSync(CLIP, path.join(media, 'circle', 'seed', 'clip.mp4'))
-  }
+  const videoPath = seedClip(settings, 'clip-1.mp4', '/circle/seed/clip.mp4')
 
   const tagIds: number[] = []
   for (const [position, name] of CIRCLE_TAGS.entries()) {
@@ -71,23 +57,19 @@ export async function seedCircle(db: Kysely<Database>, settings: ServerSettings)
   const stores = await db.selectFrom('stores').select('id').orderBy('sort_order').orderBy('id').execute()
   const demo = await db.selectFrom('members').select(['id', 'phone']).orderBy('id').execute()
   const now = Date.now()
-  const today = localDate()
   // One hash serves every circle member: they share the demo password.
   const hash = await hashPassword(settings.demoPassword, settings.passwordCost)
+  const firstCards = []
+  for (const store of stores) {
+    const card = await db.selectFrom('cards').select('id').where('store_id', '=', store.id).orderBy('id').executeTakeFirst()
+    if (card)
+      firstCards.push({ storeId: store.id, cardId: card.id })
+  }
   const writers: number[] = []
   for (const member of CIRCLE_MEMBERS) {
-    const { id } = await db.insertInto('members').values({
-      phone: member.phone, password_hash: hash, nickname: member.nickname, sex: null, birthday: null, image_path: null, referrer: null, created_at: now,
-    }).returning('id').executeTakeFirstOrThrow()
-    writers.push(id)
-    for (const store of stores) {
-      const card = await db.selectFrom('cards').select('id').where('store_id', '=', store.id).orderBy('id').executeTakeFirst()
-      if (card) {
-        await db.insertInto('card_holdings').values({
-          member_id: id, card_id: card.id, store_id: store.id, order_no: null, starts_on: addDays(today, -60), ends_on: addDays(today, 305), created_at: now,
-        }).execute()
-      }
-    }
+    writers.push(await seedMember(db, {
+      phone: member.phone, password_hash: hash, nickname: member.nickname, sex: null, birthday: null, image_path: null, referrer: null,
+    }, firstCards, { from: -60, to: 305 }, now))
   }
   const authors = [...demo.map(member => member.id), ...writers]
 
@@ -111,7 +93,7 @@ export async function seedCircle(db: Kysely<Database>, settings: ServerSettings)
       }).returning('id').executeTakeFirstOrThrow()
       if (pictures > 0) {
         await db.insertInto('circle_pictures').values(Array.from({ length: pictures }, (_, i) => ({
-          post_id: postId, position: i, file_path: picture(`/circle/seed/s${s + 1}-p${p + 1}-${i + 1}.jpg`, s * 31 + p * 7 + i),
+          post_id: postId, position: i, file_path: seedPicture(settings, `/circle/seed/s${s + 1}-p${p + 1}-${i + 1}.jpg`, 600, 600, s * 31 + p * 7 + i),
         }))).execute()
       }
 

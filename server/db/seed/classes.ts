@@ -2,22 +2,17 @@
 // classes with its timetable picture, some classes of the coming week nearly full, and reservations
 // of the demo members (one past, one coming) at the stores where they hold cards.
 import fs from 'node:fs'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Kysely } from 'kysely'
 import type { ServerSettings } from '../../settings'
 import { bookClass, scheduleOf, takeSeatsAtDesk } from '../../repositories/classes'
 import { startOf } from '../../ops/class-times'
 import { localDate } from '../dates'
-import { mediaRoot } from '../paths'
 import type { Database } from '../schema'
 import '../schema-classes'
 import '../schema-payment'
 import '../schema-stores'
-import { writePicture } from './pictures'
+import { mediaFile, seedClip, seedPicture } from './media'
 import { timetableSvg } from './timetable'
-
-const CLIP = path.join(path.dirname(fileURLToPath(import.meta.url)), 'media', 'clip-2.mp4')
 
 const CLASSES = [
   { name: '动感单车', length: 45, seats: 20 },
@@ -39,12 +34,6 @@ const STORE_POSTS = [
   { title: '器械区升级完成', type: '1' as const, content: '新增两台深蹲架与一组哑铃，欢迎体验。', pictures: 2 },
 ]
 
-function mediaFile(settings: ServerSettings, mediaPath: string): string {
-  const file = path.join(mediaRoot(settings), ...mediaPath.split('/').filter(Boolean))
-  fs.mkdirSync(path.dirname(file), { recursive: true })
-  return file
-}
-
 /** A day `offset` days from today at local midnight. */
 function dayFromToday(offset: number): Date {
   const today = new Date()
@@ -56,9 +45,7 @@ export async function seedClasses(db: Kysely<Database>, settings: ServerSettings
   const month = localDate().slice(0, 7)
   for (const [s, store] of stores.entries()) {
     for (const [n, post] of STORE_POSTS.entries()) {
-      const cover = `/store-home/${store.id}-${n + 1}.jpg`
-      if (settings.seedPictures)
-        writePicture(mediaRoot(settings), cover, 480, 320, 700 + s * 10 + n)
+      const cover = seedPicture(settings, `/store-home/${store.id}-${n + 1}.jpg`, 480, 320, 700 + s * 10 + n)
       const { id } = await db.insertInto('recommendations').values({
         store_id: store.id,
         title: post.title,
@@ -68,15 +55,9 @@ export async function seedClasses(db: Kysely<Database>, settings: ServerSettings
         image_path: cover,
         sort_order: n,
       }).returning('id').executeTakeFirstOrThrow()
-      const files = post.type === '0' ? [`/store-home/${store.id}-video.mp4`] : []
-      for (let p = 0; p < post.pictures; p++) {
-        const file = `/store-home/${store.id}-${n + 1}-${p + 1}.jpg`
-        if (settings.seedPictures)
-          writePicture(mediaRoot(settings), file, 480, 360, 750 + s * 10 + n + p)
-        files.push(file)
-      }
-      if (post.type === '0' && settings.seedPictures)
-        fs.copyFileSync(CLIP, mediaFile(settings, files[0]))
+      const files = post.type === '0' ? [seedClip(settings, 'clip-2.mp4', `/store-home/${store.id}-video.mp4`)] : []
+      for (let p = 0; p < post.pictures; p++)
+        files.push(seedPicture(settings, `/store-home/${store.id}-${n + 1}-${p + 1}.jpg`, 480, 360, 750 + s * 10 + n + p))
       if (files.length > 0)
         await db.insertInto('recommendation_files').values(files.map((file_path, position) => ({ recommendation_id: id, position, file_path }))).execute()
     }

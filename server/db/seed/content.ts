@@ -1,20 +1,13 @@
 // Demo content of the chain: each store's activities and news, the knowledge base with
 // articles written for this app, the exercise video library, the coaches' showcase pictures,
 // and the clips of the video recommendations. Clips are our own (see README.md here).
-import fs from 'node:fs'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Kysely } from 'kysely'
 import type { Database } from '../schema'
 import '../schema-content'
 import '../schema-stores'
 import type { ServerSettings } from '../../settings'
 import { addDays, localDate } from '../dates'
-import { mediaRoot } from '../paths'
-import { writePicture } from './pictures'
-
-const CLIPS = ['clip-1.mp4', 'clip-2.mp4', 'clip-3.mp4']
-const CLIP_FOLDER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'media')
+import { CLIPS, seedClip, seedPicture } from './media'
 
 export const VIDEO_CATEGORIES = [
   { name: '有氧器械', encode: '1' },
@@ -108,23 +101,12 @@ const NEWS: { title: string, content: string }[] = [
   { title: '春节营业时间调整', content: '<p>除夕至初二营业时间为 10:00-18:00，其余日期照常营业。</p>' },
 ]
 
-function copyClip(settings: ServerSettings, clip: string, mediaPath: string): void {
-  const file = path.join(mediaRoot(settings), ...mediaPath.split('/').filter(Boolean))
-  fs.mkdirSync(path.dirname(file), { recursive: true })
-  fs.copyFileSync(path.join(CLIP_FOLDER, clip), file)
-}
-
 export async function seedContent(db: Kysely<Database>, settings: ServerSettings): Promise<void> {
-  const draw = (filePath: string, width: number, height: number, seed: number) => {
-    if (settings.seedPictures)
-      writePicture(mediaRoot(settings), filePath, width, height, seed)
-    return filePath
-  }
 
   // The video recommendations name their clips; ours stand in for them.
   if (settings.seedPictures) {
     const videos = await db.selectFrom('recommendation_files').select('file_path').where('file_path', 'like', '%.mp4').orderBy('id').execute()
-    videos.forEach((video, n) => copyClip(settings, CLIPS[n % CLIPS.length], video.file_path))
+    videos.forEach((video, n) => seedClip(settings, CLIPS[n % CLIPS.length], video.file_path))
   }
 
   await db.insertInto('content_categories').values([
@@ -133,9 +115,7 @@ export async function seedContent(db: Kysely<Database>, settings: ServerSettings
   ]).execute()
 
   for (const [position, video] of VIDEOS.entries()) {
-    const videoPath = `/exercise/${position + 1}.mp4`
-    if (settings.seedPictures)
-      copyClip(settings, CLIPS[position % CLIPS.length], videoPath)
+    const videoPath = seedClip(settings, CLIPS[position % CLIPS.length], `/exercise/${position + 1}.mp4`)
     await db.insertInto('exercise_videos').values({ category_code: video.category, title: video.title, context: video.context, video_path: videoPath, position }).execute()
   }
 
@@ -145,7 +125,7 @@ export async function seedContent(db: Kysely<Database>, settings: ServerSettings
       title: article.title,
       intro: article.intro,
       content: article.content,
-      image_path: draw(`/knowledge/${position + 1}.jpg`, 240, 240, 700 + position),
+      image_path: seedPicture(settings, `/knowledge/${position + 1}.jpg`, 240, 240, 700 + position),
       browse_count: 12 + ((position * 37) % 90),
       position,
     }).execute()
@@ -161,7 +141,7 @@ export async function seedContent(db: Kysely<Database>, settings: ServerSettings
         store_id: store.id,
         remake: '1',
         title: activity.title,
-        image_path: draw(`/activity/${store.id}-${n + 1}.jpg`, 160, 160, 800 + index * 10 + n),
+        image_path: seedPicture(settings, `/activity/${store.id}-${n + 1}.jpg`, 160, 160, 800 + index * 10 + n),
         start_date: addDays(today, activity.from),
         end_date: addDays(today, activity.to),
         content: activity.content,
@@ -175,7 +155,7 @@ export async function seedContent(db: Kysely<Database>, settings: ServerSettings
         store_id: store.id,
         remake: '2',
         title: item.title,
-        image_path: draw(`/activity/${store.id}-news-${n + 1}.jpg`, 160, 160, 850 + index * 10 + n),
+        image_path: seedPicture(settings, `/activity/${store.id}-news-${n + 1}.jpg`, 160, 160, 850 + index * 10 + n),
         start_date: addDays(today, -3 - n),
         end_date: addDays(today, -3 - n),
         content: item.content,
@@ -189,7 +169,7 @@ export async function seedContent(db: Kysely<Database>, settings: ServerSettings
         store_id: store.id,
         module: 'PE',
         kind: 'image',
-        file_path: draw(`/showcase/${store.id}-${n + 1}.jpg`, 300, 400, 900 + index * 10 + n),
+        file_path: seedPicture(settings, `/showcase/${store.id}-${n + 1}.jpg`, 300, 400, 900 + index * 10 + n),
         position: n,
       }).execute()
     }

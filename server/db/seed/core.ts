@@ -2,11 +2,11 @@
 // the carousel pictures the app names, and two demo members holding cards.
 import type { Kysely } from 'kysely'
 import { hashPassword } from '../../auth/passwords'
+import { insertMember, type NewMember } from '../../repositories/members'
 import type { ServerSettings } from '../../settings'
 import { addDays, localDate } from '../dates'
-import { mediaRoot } from '../paths'
 import type { Database } from '../schema'
-import { writePicture } from './pictures'
+import { seedPicture } from './media'
 
 interface StoreSeed {
   name: string
@@ -121,18 +121,30 @@ export const DEMO_MEMBERS = [
   { phone: '13800000002', nickname: '小美', storesWithCards: [0, 2] },
 ] as const
 
-export async function seedCore(db: Kysely<Database>, settings: ServerSettings): Promise<void> {
-  const media = mediaRoot(settings)
-  const picture = (mediaPath: string, width: number, height: number, seed: number) => {
-    if (settings.seedPictures)
-      writePicture(media, mediaPath, width, height, seed)
-    return mediaPath
+/** A demo member holding each card from `from` to `to` days from today. */
+export async function seedMember(
+  db: Kysely<Database>,
+  member: NewMember,
+  cards: { storeId: number, cardId: number }[],
+  term: { from: number, to: number },
+  now: number,
+): Promise<number> {
+  const id = await insertMember(db, member, now)
+  const today = localDate()
+  if (cards.length > 0) {
+    await db.insertInto('card_holdings').values(cards.map(card => ({
+      member_id: id, card_id: card.cardId, store_id: card.storeId, order_no: null, starts_on: addDays(today, term.from), ends_on: addDays(today, term.to), created_at: now,
+    }))).execute()
   }
+  return id
+}
+
+export async function seedCore(db: Kysely<Database>, settings: ServerSettings): Promise<void> {
 
   const carousel = ['aaa', 'bbb', 'ccc', 'ddd']
-  carousel.forEach((name, i) => picture(`/store/${settings.carouselFolder}/applunbo/${name}.jpg`, 750, 400, 100 + i))
+  carousel.forEach((name, i) => seedPicture(settings, `/store/${settings.carouselFolder}/applunbo/${name}.jpg`, 750, 400, 100 + i))
   for (let i = 1; i <= 4; i++)
-    picture(`/store/sys_store/${i}.jpg`, 750, 400, 200 + i)
+    seedPicture(settings, `/store/sys_store/${i}.jpg`, 750, 400, 200 + i)
 
   const storeIds: number[] = []
   const cardIds: number[][] = []
@@ -144,8 +156,8 @@ export async function seedCore(db: Kysely<Database>, settings: ServerSettings): 
       telephone: store.telephone,
       longitude: store.longitude,
       latitude: store.latitude,
-      image_path: picture(`/store/s${n}/main.jpg`, 600, 320, 300 + n),
-      logo_path: picture(`/store/s${n}/logo.jpg`, 120, 120, 400 + n),
+      image_path: seedPicture(settings, `/store/s${n}/main.jpg`, 600, 320, 300 + n),
+      logo_path: seedPicture(settings, `/store/s${n}/logo.jpg`, 120, 120, 400 + n),
       business_hours: '周一至周日 10:00-22:00',
       notice: store.notice,
       introduction: store.introduction,
@@ -163,7 +175,7 @@ export async function seedCore(db: Kysely<Database>, settings: ServerSettings): 
         name: kind.name,
         price_fen: kind.price + index * 1000,
         days: kind.days,
-        image_path: picture(`/card/s${n}-${k + 1}.jpg`, 300, 180, 500 + n * 10 + k),
+        image_path: seedPicture(settings, `/card/s${n}-${k + 1}.jpg`, 300, 180, 500 + n * 10 + k),
         description: kind.description,
         sold_count: 20 + ((n * 37 + k * 53) % 180),
         on_sale: 1,
@@ -178,18 +190,17 @@ export async function seedCore(db: Kysely<Database>, settings: ServerSettings): 
       await db.insertInto('coaches').values({
         store_id: id,
         name: coach.name,
-        image_path: picture(`/coach/s${n}-${c + 1}.jpg`, 240, 240, 600 + n * 10 + c),
+        image_path: seedPicture(settings, `/coach/s${n}-${c + 1}.jpg`, 240, 240, 600 + n * 10 + c),
         motto: coach.motto,
         resume: coach.resume,
       }).execute()
     }
   }
 
-  const today = localDate()
   const now = Date.now()
   const hashes = await Promise.all(DEMO_MEMBERS.map(() => hashPassword(settings.demoPassword, settings.passwordCost)))
   for (const [m, member] of DEMO_MEMBERS.entries()) {
-    const { id } = await db.insertInto('members').values({
+    await seedMember(db, {
       phone: member.phone,
       password_hash: hashes[m],
       nickname: member.nickname,
@@ -197,19 +208,6 @@ export async function seedCore(db: Kysely<Database>, settings: ServerSettings): 
       birthday: m === 0 ? '1992-05-18' : '1996-09-02',
       image_path: null,
       referrer: null,
-      created_at: now,
-    }).returning('id').executeTakeFirstOrThrow()
-    for (const storeIndex of member.storesWithCards) {
-      const cardId = cardIds[storeIndex][cardIds[storeIndex].length - 1]
-      await db.insertInto('card_holdings').values({
-        member_id: id,
-        card_id: cardId,
-        store_id: storeIds[storeIndex],
-        order_no: null,
-        starts_on: addDays(today, -30),
-        ends_on: addDays(today, 335),
-        created_at: now,
-      }).execute()
-    }
+    }, member.storesWithCards.map(storeIndex => ({ storeId: storeIds[storeIndex], cardId: cardIds[storeIndex][cardIds[storeIndex].length - 1] })), { from: -30, to: 335 }, now)
   }
 }

@@ -1,7 +1,5 @@
 // Demo pictures drawn at seed time: soft two-colour gradients with a few circles,
 // so the carousels and lists show something pleasant without shipping images.
-import fs from 'node:fs'
-import path from 'node:path'
 import jpeg from 'jpeg-js'
 
 type Rgb = [number, number, number]
@@ -66,13 +64,4 @@ function paint(width: number, height: number, seed: number): Buffer {
     }
   }
   return jpeg.encode({ data, width, height }, 80).data
-}
-
-/** Writes a picture at a fixed media path such as "/store/sys_store/1.jpg" under the media root. */
-export function writePicture(mediaRoot: string, mediaPath: string, width: number, height: number, seed: number): void {
-  const file = path.join(mediaRoot, ...mediaPath.split('/').filter(Boolean))
-  if (!file.startsWith(mediaRoot + path.sep))
-    throw new Error(`picture outside the media root: ${mediaPath}`)
-  fs.mkdirSync(path.dirname(file), { recursive: true })
-  fs.writeFileSync(file, drawPicture(width, height, seed))
 }

@@ -6,8 +6,7 @@ import '../schema-stores'
 import type { ServerSettings } from '../../settings'
 import { insertEvaluation } from '../../repositories/evaluations'
 import { localDate } from '../dates'
-import { mediaRoot } from '../paths'
-import { writePicture } from './pictures'
+import { seedPicture } from './media'
 
 const TAGS = ['环境好', '教练专业', '器械齐全', '服务热情', '性价比高', '交通方便']
 
@@ -34,11 +33,6 @@ const REVIEWS: { stars: number, content: string, tag: number | null, pictures: n
   { stars: 2, content: '周末空调有点冷，希望能调整一下。', tag: null, pictures: 0 },
 ]
 
-function picture(settings: ServerSettings, filePath: string, width: number, height: number, seed: number): void {
-  if (settings.seedPictures)
-    writePicture(mediaRoot(settings), filePath, width, height, seed)
-}
-
 /** That many days ago at a quarter past the hour, local time, in epoch milliseconds. */
 function daysAgo(days: number, hour: number): number {
   const when = new Date(Date.now() - days * 86400000)
@@ -49,7 +43,7 @@ function daysAgo(days: number, hour: number): number {
 export async function seedStores(db: Kysely<Database>, settings: ServerSettings): Promise<void> {
   for (const [index, item] of RECOMMENDATIONS.entries()) {
     const cover = `/recommend/cover-${index + 1}.jpg`
-    picture(settings, cover, 480, 320, 100 + index)
+    seedPicture(settings, cover, 480, 320, 100 + index)
     const { id } = await db.insertInto('recommendations').values({
       store_id: null,
       title: item.title,
@@ -63,7 +57,7 @@ export async function seedStores(db: Kysely<Database>, settings: ServerSettings)
     const files = item.type === '0' ? [`/recommend/video-${index + 1}.mp4`] : []
     for (let n = 0; n < item.pictures; n++) {
       const file = `/recommend/${index + 1}-${n + 1}.jpg`
-      picture(settings, file, 480, 360, 120 + index * 10 + n)
+      seedPicture(settings, file, 480, 360, 120 + index * 10 + n)
       files.push(file)
     }
     if (files.length > 0)
@@ -82,7 +76,7 @@ export async function seedStores(db: Kysely<Database>, settings: ServerSettings)
     const rooms = ROOMS.slice(0, 4 + (storeIndex % 3))
     for (const [position, caption] of rooms.entries()) {
       const file = `/store/images/${store.id}-${position + 1}.jpg`
-      picture(settings, file, 400, 300, 200 + storeIndex * 10 + position)
+      seedPicture(settings, file, 400, 300, 200 + storeIndex * 10 + position)
       await db.insertInto('store_images').values({ store_id: store.id, file_path: file, caption, position }).execute()
     }
 
@@ -102,7 +96,7 @@ export async function seedStores(db: Kysely<Database>, settings: ServerSettings)
       })
       for (let p = 0; p < review.pictures; p++) {
         const file = `/evaluate/${id}-${p + 1}.jpg`
-        picture(settings, file, 360, 360, 300 + id * 10 + p)
+        seedPicture(settings, file, 360, 360, 300 + id * 10 + p)
         await db.insertInto('evaluation_files').values({ evaluation_id: id, position: p, file_path: file }).execute()
       }
     }

@@ -1,0 +1,35 @@
+// The demo's media files: pictures drawn and our own clips copied, written only when the seed writes media.
+import fs from 'node:fs'
+import path from 'node:path'
+import type { ServerSettings } from '../../settings'
+import { mediaRoot } from '../paths'
+import { drawPicture } from './pictures'
+
+export const CLIPS = ['clip-1.mp4', 'clip-2.mp4', 'clip-3.mp4'] as const
+export type Clip = typeof CLIPS[number]
+
+const CLIP_FOLDER = path.join(import.meta.dirname, 'media')
+
+/** The file of a media path such as "/store/sys_store/1.jpg" under the media root, its folder made. */
+export function mediaFile(settings: Pick<ServerSettings, 'dataDir'>, mediaPath: string): string {
+  const root = mediaRoot(settings)
+  const file = path.join(root, ...mediaPath.split('/').filter(Boolean))
+  if (!file.startsWith(root + path.sep))
+    throw new Error(`media outside the media root: ${mediaPath}`)
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  return file
+}
+
+/** Draws a picture at the media path; gives the path, to be stored whether drawn or not. */
+export function seedPicture(settings: ServerSettings, mediaPath: string, width: number, height: number, seed: number): string {
+  if (settings.seedPictures)
+    fs.writeFileSync(mediaFile(settings, mediaPath), drawPicture(width, height, seed))
+  return mediaPath
+}
+
+/** Copies one of our clips to the media path; gives the path, to be stored whether copied or not. */
+export function seedClip(settings: ServerSettings, clip: Clip, mediaPath: string): string {
+  if (settings.seedPictures)
+    fs.copyFileSync(path.join(CLIP_FOLDER, clip), mediaFile(settings, mediaPath))
+  return mediaPath
+}
