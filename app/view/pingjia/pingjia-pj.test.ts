@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { EvaluationTag } from '@protocol/records'
 import { createFakeRuntime } from '@/runtime/fake'
 import { flush, mountPage } from '@/test/mount'
 import Write from './pingjia-pj.vue'
@@ -12,7 +13,8 @@ afterEach(() => {
 
 const MEMBER = '10001'
 const STORE = '3'
-const TAGS = { code: '1000', msg: '成功', data: [{ id: '4', name: '环境好', choice: true }, { id: '5', name: '教练专业', choice: false }], firstbq: '4' }
+const tag = (id: string, name: string, choice: boolean): EvaluationTag => ({ id, name, choice })
+const TAGS = { code: '1000', msg: '成功', data: [tag('4', '环境好', true), tag('5', '教练专业', false)], firstbq: '4' }
 
 function writeRuntime(tags: object = TAGS) {
   const fake = createFakeRuntime({ page: 'view/pingjia/pingjia-pj', windowId: 'pingjia-pj', storage: { userid: MEMBER, storeId: STORE } })
@@ -39,8 +41,8 @@ describe('writing an evaluation', () => {
     const { fake, wrapper } = await mountWrite()
     expect(fake.windows.lockedOrientation).toBe('portrait-primary')
     expect(fake.gateway.fieldsOf('getEvaBQ')).toEqual([{ parameter: 'getEvaBQ', userid: MEMBER }])
-    expect(wrapper.findAll('.evaluate__tag').map(chip => chip.text())).toEqual(['环境好', '教练专业'])
-    expect(wrapper.find('.evaluate__tag--chosen').text()).toBe('环境好')
+    expect(wrapper.findAll('.tag-chips__chip').map(chip => chip.text())).toEqual(['环境好', '教练专业'])
+    expect(wrapper.find('.tag-chips__chip--chosen').text()).toBe('环境好')
   })
 
   it.each([
@@ -61,15 +63,23 @@ describe('writing an evaluation', () => {
     expect(fake.gateway.fieldsOf('releaseEva')[0].starsNum).toBe(String(rating))
   })
 
-  it('a tapped tag becomes the only chosen one and is sent as the type', async () => {
-    const fake = writeRuntime()
+  // The server may flag a tag other than `firstbq`: the flag decides what is highlighted, `firstbq` what is sent until a tap.
+  it.each([
+    ['no tap: the flagged tag is highlighted and firstbq is sent', [], ['教练专业'], '4'],
+    ['a tap on another tag: only it is highlighted and it is sent', ['服务周到'], ['服务周到'], '6'],
+    ['a tap on the flagged tag: it stays highlighted and is now sent', ['教练专业'], ['教练专业'], '5'],
+    ['a tap on the firstbq tag: only it is highlighted and it is sent', ['环境好'], ['环境好'], '4'],
+    ['the chosen tag tapped again stays chosen', ['服务周到', '服务周到'], ['服务周到'], '6'],
+  ])('tags, %s', async (_case, taps, highlighted, sent) => {
+    const fake = writeRuntime({ ...TAGS, data: [tag('4', '环境好', false), tag('5', '教练专业', true), tag('6', '服务周到', false)], firstbq: '4' })
     fake.gateway.reply('releaseEva', { code: '1000' })
     const { wrapper, type, publish } = await mountWrite(fake)
-    await wrapper.findAll('.evaluate__tag')[1].trigger('click')
-    expect(wrapper.findAll('.evaluate__tag--chosen').map(chip => chip.text())).toEqual(['教练专业'])
+    for (const name of taps)
+      await wrapper.findAll('.tag-chips__chip').find(chip => chip.text() === name)!.trigger('click')
+    expect(wrapper.findAll('.tag-chips__chip--chosen').map(chip => chip.text())).toEqual(highlighted)
     await type('好')
     await publish()
-    expect(fake.gateway.fieldsOf('releaseEva')[0].type).toBe('5')
+    expect(fake.gateway.fieldsOf('releaseEva')[0].type).toBe(sent)
   })
 
   it('cuts the text at 300 units with its toast', async () => {
@@ -134,7 +144,7 @@ describe('writing an evaluation', () => {
     fake.gateway.reply('releaseEva', { code: '1000' })
     const { wrapper, fake: f, type, publish } = await mountWrite(fake)
     expect(f.dialogs.toasts).toEqual(['数据获取异常！'])
-    expect(wrapper.findAll('.evaluate__tag')).toHaveLength(0)
+    expect(wrapper.findAll('.tag-chips__chip')).toHaveLength(0)
     await type('好')
     await publish()
     expect(fake.gateway.fieldsOf('releaseEva')[0].type).toBe('')
