@@ -35,7 +35,7 @@ describe('the store\'s evaluations', () => {
 
     await list.locator('.evaluations__write').tap()
     const write = await windowOf(page, WRITE)
-    await expect.poll(() => write.locator('.evaluate__tag--chosen').count()).toBe(1)
+    await expect.poll(() => write.locator('.tag-chips__chip--chosen').count()).toBe(1)
     await write.locator('.evaluate__star').nth(3).tap()
     await write.locator('.evaluate__text').fill(words)
     await write.locator('.picture-slots__add').tap()
