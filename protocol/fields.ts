@@ -12,43 +12,98 @@ export const FIELD_MESSAGES = {
 /** The account number rule: 13x, 15x or 18x followed by eight digits. */
 export const PHONE_PATTERN = /^(((13\d)|(15\d)|(18\d))+\d{8})$/
 
-const textOrNumber = z.union([z.string(), z.number()]).transform(String)
+// Each helper is one zod type of our own that reads the raw value in one step: zod's unions, pipes and
+// transforms cost several times the check itself, and every field of every request goes through these.
+// The issues raised are of zod's own kinds, so that a message reads as it would from zod's own checks.
+
+type Issue = z.IssueData
+
+/** What a field's reading answers: the value, or the issue that refuses it. */
+type Read<T> = { value: T } | { issue: Issue }
+
+class FieldType<Out, In> extends z.ZodType<Out, z.ZodTypeDef, In> {
+  constructor(private readonly read: (text: string) => Read<Out>, private readonly missing: { value: Out } | null) {
+    super({})
+  }
+
+  _parse(input: z.ParseInput): z.ParseReturnType<Out> {
+    const raw: unknown = input.data
+    if (raw === undefined && this.missing)
+      return z.OK(this.missing.value)
+    if (typeof raw !== 'string' && typeof raw !== 'number') {
+      z.addIssueToContext(this._getOrReturnCtx(input), { code: z.ZodIssueCode.invalid_type, expected: z.ZodParsedType.string, received: z.getParsedType(raw) })
+      return z.INVALID
+    }
+    const read = this.read(String(raw))
+    if ('issue' in read) {
+      z.addIssueToContext(this._getOrReturnCtx(input), read.issue)
+      return z.INVALID
+    }
+    return z.OK(read.value)
+  }
+}
+
+/** A required field, sent as text or number, read from its text. */
+function field<Out>(read: (text: string) => Read<Out>): z.ZodType<Out, z.ZodTypeDef, string | number> {
+  return new FieldType<Out, string | number>(read, null)
+}
+
+/** A field that may be missing, which reads as `missing`. */
+function optionalField<Out>(read: (text: string) => Read<Out>, missing: Out): z.ZodType<Out, z.ZodTypeDef, string | number | undefined> {
+  return new FieldType<Out, string | number | undefined>(read, { value: missing })
+}
+
+const tooLong = (max: number, message?: string): { issue: Issue } =>
+  ({ issue: { code: z.ZodIssueCode.too_big, maximum: max, type: 'string', inclusive: true, exact: false, ...(message === undefined ? {} : { message }) } })
+const unlike = (message: string): { issue: Issue } => ({ issue: { code: z.ZodIssueCode.invalid_string, validation: 'regex', message } })
+
+function upTo(max: number, message?: string) {
+  return (value: string): Read<string> => value.length > max ? tooLong(max, message) : { value }
+}
 
 /** A text of at most `max` UTF-16 units (what String.length counts); missing is "". */
 export function text(max: number, message?: string) {
-  return textOrNumber.pipe(z.string().max(max, message)).optional().default('')
+  return optionalField(upTo(max, message), '')
 }
 
 /** A required text of at most `max` UTF-16 units. */
 export function requiredText(max: number, message?: string) {
-  return textOrNumber.pipe(z.string().max(max, message))
+  return field(upTo(max, message))
 }
+
+const ID_PATTERN = /^\d{1,12}$/
 
 /** A record id: one to twelve digits, read as a number. */
 export function id(message: string = FIELD_MESSAGES.badId) {
-  return textOrNumber.pipe(z.string().regex(/^\d{1,12}$/, message)).transform(Number)
+  return field(value => ID_PATTERN.test(value) ? { value: Number(value) } : unlike(message))
 }
 
 /** A store's id, wherever a request names the store. */
 export const storeId = id(FIELD_MESSAGES.badStore)
 
+const ID_OR_EMPTY_PATTERN = /^\d{0,12}$/
+
 /** Empty for none, else a record id's one to twelve digits, kept as text. */
 export function idOrEmpty(message: string) {
-  return text(12).pipe(z.string().regex(/^\d{0,12}$/, message))
+  return optionalField(value => value.length > 12 ? tooLong(12) : ID_OR_EMPTY_PATTERN.test(value) ? { value } : unlike(message), '')
 }
 
 /** `userid` as the app sends it: a member id, the reader id "8", or empty; the session decides who it is. */
 export const userid = text(20)
 
 /** A phone number of the account pattern. */
-export const phone = textOrNumber.pipe(z.string().regex(PHONE_PATTERN, FIELD_MESSAGES.badPhone))
+export const phone = field(value => PHONE_PATTERN.test(value) ? { value } : unlike(FIELD_MESSAGES.badPhone))
+
+const COUNT_PATTERN = /^\d{1,9}$/
 
 /** A whole number from 0 to `max`, sent as text or number. */
 export function count(max: number, message: string = FIELD_MESSAGES.badPaging) {
-  return textOrNumber
-    .pipe(z.string().regex(/^\d{1,9}$/, message))
-    .transform(Number)
-    .pipe(z.number().int().min(0).max(max, message))
+  return field((value): Read<number> => {
+    if (!COUNT_PATTERN.test(value))
+      return unlike(message)
+    const number = Number(value)
+    return number <= max ? { value: number } : { issue: { code: z.ZodIssueCode.too_big, maximum: max, type: 'number', inclusive: true, message } }
+  })
 }
 
 export interface Paging { pageIndex: number, pageSize: number }
