@@ -1,6 +1,7 @@
 // Calendar dates as the clubs see them: the server's local day, as YYYY-MM-DD.
+const pad = (n: number) => String(n).padStart(2, '0')
+
 export function localDate(date = new Date()): string {
-  const pad = (n: number) => String(n).padStart(2, '0')
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`
 }
 
@@ -12,6 +13,5 @@ export function addDays(day: string, days: number): string {
 /** A moment (epoch milliseconds) as the server's local "YYYY-MM-DD HH:MM:SS". */
 export function localDateTime(ms: number): string {
   const date = new Date(ms)
-  const pad = (n: number) => String(n).padStart(2, '0')
   return `${localDate(date)} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
 }

@@ -16,6 +16,8 @@ export interface Reads {
 }
 
 export type ReadRequest = { id: number, task: ReadTask, args: unknown }
+/** What a read thread says once its connection is open and its reads are loaded. */
+export const READY = 'ready'
 export type ReadReply = { id: number, result: unknown } | { id: number, error: string }
 
 /** The reads on the server's own connection. */
@@ -36,10 +38,16 @@ interface Pending { resolve: (value: any) => void, reject: (error: Error) => voi
 class ReadThread {
   readonly pending = new Map<number, Pending>()
   readonly worker: Worker
+  /** Whether it has started: one that stops before it could is not started again. */
+  started = false
 
   constructor(file: string, onExit: (thread: ReadThread) => void) {
     this.worker = new Worker(BOOT, { eval: true, workerData: { file, tsx: TSX_API, entry: WORKER_ENTRY } })
-    this.worker.on('message', (reply: ReadReply) => {
+    this.worker.on('message', (reply: ReadReply | typeof READY) => {
+      if (reply === READY) {
+        this.started = true
+        return
+      }
       const pending = this.pending.get(reply.id)
       this.pending.delete(reply.id)
       if ('error' in reply)
@@ -66,23 +74,31 @@ export class ReadThreads implements Reads {
   private nextId = 1
   private closed = false
 
-  constructor(private readonly file: string, count: number) {
+  /** `inPlace` serves the reads when no thread could start. */
+  constructor(private readonly file: string, count: number, private readonly inPlace: Reads) {
     for (let n = 0; n < count; n++)
       this.threads.push(this.start())
   }
 
   private start(): ReadThread {
     return new ReadThread(this.file, (gone) => {
-      // A thread that died is replaced, so that a failure costs its requests and not the pool.
       const at = this.threads.indexOf(gone)
-      if (at >= 0 && !this.closed)
+      if (at < 0 || this.closed)
+        return
+      // A thread that died is replaced, so that a failure costs its requests and not the pool;
+      // one that could not start would only fail again.
+      if (gone.started)
         this.threads[at] = this.start()
+      else
+        this.threads.splice(at, 1)
     })
   }
 
   run<T extends ReadTask>(task: T, args: ReadArgs<T>): Promise<ReadResult<T>> {
     if (this.closed)
       return Promise.reject(new Error('the read threads are closed'))
+    if (this.threads.length === 0)
+      return this.inPlace.run(task, args)
     // The thread with the fewest reads in hand; each answers its own in order.
     let thread = this.threads[0]
     for (const other of this.threads) {

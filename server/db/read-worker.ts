@@ -4,7 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads'
 import type { Kysely } from 'kysely'
 import { readTasks } from '../repositories/reads'
 import { openSqlite } from './connections'
-import type { ReadReply, ReadRequest } from './read-pool'
+import { READY, type ReadReply, type ReadRequest } from './read-pool'
 import type { Database } from './schema'
 
 const db = openSqlite((workerData as { file: string }).file, { readOnly: true })
@@ -23,3 +23,4 @@ port.on('message', async ({ id, task, args }: ReadRequest) => {
   }
   port.postMessage(reply)
 })
+port.postMessage(READY)

@@ -121,7 +121,7 @@ export const database: FastifyPluginAsync = Object.assign(
   async (app: FastifyInstance) => {
     const db = await openDataFolder(app.settings)
     const threads = dialectOf(db) === 'sqlite' ? readThreadCount(app.settings.readThreads) : 0
-    const reads = threads > 0 ? new ReadThreads(databaseFile(app.settings), threads) : readsInPlace(db)
+    const reads = threads > 0 ? new ReadThreads(databaseFile(app.settings), threads, readsInPlace(db)) : readsInPlace(db)
     app.decorate('db', db)
     app.decorate('reads', reads)
     app.addHook('onClose', async () => {

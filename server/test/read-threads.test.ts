@@ -1,6 +1,8 @@
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
+import { ReadThreads, readsInPlace } from '../db/read-pool'
 import { addEvaluation, addPost, addStore, member, op } from './builders'
 import { postgresCluster, testStorage } from './helper'
 
@@ -47,5 +49,16 @@ describe.skipIf(postgresCluster)('read threads', () => {
     const { threads } = await pair()
     await expect(threads.reads.run('evaluationPage', { storeId: 1 } as never)).rejects.toThrow(/no value/)
     expect(await threads.reads.run('evaluationPage', { storeId: 1, pageIndex: 0, pageSize: 5 })).toEqual({ entries: [], tags: [] })
+  })
+
+  it('that cannot start leave the reads to the server\'s own connection', async () => {
+    const { inPlace } = await pair()
+    const reads = new ReadThreads(path.join(inPlace.settings.dataDir, 'missing.db'), 1, readsInPlace(inPlace.db))
+    try {
+      await expect.poll(() => reads.run('evaluationPage', { storeId: 1, pageIndex: 0, pageSize: 5 }).then(() => 'answered', () => 'refused'), { timeout: 10_000 }).toBe('answered')
+    }
+    finally {
+      await reads.close()
+    }
   })
 })
