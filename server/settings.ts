@@ -235,7 +235,7 @@ const environment = z.object({
   PUBLIC_ORIGIN: originSetting,
   HASH_THREADS: whole(2, 1, 64),
   HASH_QUEUE: whole(64, 0, 100000),
-  READ_THREADS: whole(2, 0, 64),
+  READ_THREADS: whole(4, 0, 64),
   ATTEMPTS_PER_ADDRESS: whole(30, 1, 1000000),
   ATTEMPTS_WINDOW_S: whole(600, 1, 86400),
   CONNECTIONS_PER_CLIENT: whole(64, 1, 100000),
