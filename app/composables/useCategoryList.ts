@@ -5,6 +5,7 @@ import { type Ref, ref, shallowRef } from 'vue'
 import type { Category } from '@protocol/records'
 import { request } from '@/core/gateway'
 import { onRuntimeReady } from '@/core/ready'
+import { wait } from '@/lib/wait'
 
 /** The entries' request waits this long after the page became ready, and after a choice. */
 export const CATEGORY_DELAY_MS = 100
@@ -18,7 +19,6 @@ export interface CategoryListOptions<T> {
   emptyOnChoose: boolean
 }
 
-const wait = (ms: number) => new Promise<void>(resolve => setTimeout(resolve, ms))
 
 export function useCategoryList<T>(options: CategoryListOptions<T>) {
   const caption = ref(options.start.name)

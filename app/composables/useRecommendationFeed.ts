@@ -5,12 +5,12 @@ import type { Recommendation } from '@protocol/records'
 import { request } from '@/core/gateway'
 import { onRuntimeReady } from '@/core/ready'
 import { getRuntime } from '@/runtime'
+import { wait } from '@/lib/wait'
 
 export const FEED_PAGE_SIZE = 3
 export const FEED_PULL_DELAY_MS = 1000
 export const FEED_SETTLE_MS = 100
 
-const wait = (ms: number) => new Promise<void>(resolve => setTimeout(resolve, ms))
 
 export function useRecommendationFeed() {
   const list = ref<Recommendation[]>([])
