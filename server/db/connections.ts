@@ -1,4 +1,4 @@
-// SQLite connections: the server's own, and the read threads' (see read-pool.ts), with the statement cache
+// SQLite connections: the server's own, and the read threads' (see reads/pool.ts), with the statement cache
 // both need; and the connection behind a Kysely instance, for queries that run on it without Kysely's executor.
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'

@@ -29,7 +29,7 @@ import {
 import { announceComment } from '../repositories/notices'
 import { tagExists } from '../repositories/tags'
 import { checkMedia, removeMedia, storeMedia, UPLOAD_MESSAGES } from './circle-upload'
-import { coded, codedFail, firstTagChosen } from './shape'
+import { coded, codedFail, firstTagChosen, JsonReply } from './shape'
 import { defineOps, type OpContext } from './types'
 
 export const CIRCLE_MESSAGES = {
@@ -62,7 +62,7 @@ function commentRecord(row: CommentRow) {
 }
 
 /** Posts as the pages read them. */
-function postRecords({ rows, pictures, comments }: PostsWithDetails): CirclePost[] {
+export function postRecords({ rows, pictures, comments }: PostsWithDetails): CirclePost[] {
   return rows.map((row) => {
     const id = Number(row.id)
     const files = pictures.get(id) ?? []
@@ -105,8 +105,7 @@ async function listing(
   authorId?: number,
 ) {
   const snapshot = snapshotOf(input.sjksj)
-  const page = await ctx.reads.run('circleFeed', { storeId: input.storeId, viewerId: readerId, snapshot, pageIndex: input.pageIndex, pageSize: input.pageSize, authorId })
-  return coded(postRecords(page), { sjksj: String(snapshot) })
+  return new JsonReply(await ctx.reads.run('circleFeed', { storeId: input.storeId, viewerId: readerId, snapshot, pageIndex: input.pageIndex, pageSize: input.pageSize, authorId }))
 }
 
 async function isStoreMember(db: Kysely<Database>, memberId: number, storeId: number): Promise<boolean> {

@@ -19,6 +19,19 @@ export function plain<T, X extends object = object>(data: T, extra: X = {} as X)
   return { data, ...extra } as Plain<T, X>
 }
 
+/** A reply written out as JSON text, where the work of a big list was done; `R` is the reply it holds. */
+export type JsonText<R> = string & { readonly reply?: R }
+
+export function jsonText<R>(reply: R): JsonText<R> {
+  return JSON.stringify(reply) as JsonText<R>
+}
+
+/** A handler's reply that is already JSON text: the gateway sends it as it is. */
+export class JsonReply<R> {
+  declare readonly reply?: R
+  constructor(readonly text: JsonText<R>) {}
+}
+
 /**
  * The whole address of a path on this server. The origin is the configured public one: a client
  * names any Host it likes, so the request's origin stands in only in the demo (and no origin at all outside it).
@@ -30,7 +43,16 @@ export function serverUrl(ctx: Pick<OpContext, 'origin' | 'settings'>, path: str
 
 /** The whole address of a file-server path, as the app shows it unchanged; empty for no file. */
 export function fileServerUrl(ctx: Pick<OpContext, 'origin' | 'settings'>, filePath: string | null): string {
-  return filePath ? serverUrl(ctx, `/file${filePath}`) : ''
+  return fileAt(fileServerBase(ctx), filePath)
+}
+
+/** Where file-server paths start, for work done away from the request (see fileAt). */
+export function fileServerBase(ctx: Pick<OpContext, 'origin' | 'settings'>): string {
+  return serverUrl(ctx, '/file')
+}
+
+export function fileAt(base: string, filePath: string | null): string {
+  return filePath ? `${base}${filePath}` : ''
 }
 
 /** A recommendation as every list and detail answers it: its pictures and video as whole URLs. */

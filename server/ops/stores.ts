@@ -4,9 +4,41 @@ import { localDate, localDateTime } from '../db/dates'
 import { cardsOnSale } from '../repositories/cards'
 import { coachesOfStore, currentActivity } from '../repositories/content'
 import { chainRecommendations } from '../repositories/recommendations'
-import { circleStores, storeById, storePictureCount, storePictures, storesHeldBy } from '../repositories/stores'
-import { coded, fileServerUrl, plain, recommendationEntry, yuanText } from './shape'
+import type { evaluationPage } from '../repositories/evaluations'
+import { circleStores, type ListedStore, storeById, storePictureCount, storePictures, storesHeldBy } from '../repositories/stores'
+import { coded, fileAt, fileServerBase, fileServerUrl, JsonReply, plain, recommendationEntry, yuanText } from './shape'
 import { defineOps } from './types'
+
+/** The store list's entries; `fileBase` is where file-server paths start (see fileServerBase). */
+export function storeListEntries(
+  fileBase: string,
+  stores: (ListedStore & { distance?: number })[],
+  activities: Map<number, { title: string }>,
+) {
+  return stores.map(store => ({
+    storeId: String(store.id),
+    storeName: store.name,
+    imageUrl: fileAt(fileBase, store.image_path),
+    address: store.address,
+    star: store.star,
+    ...(store.distance !== undefined ? { distance: store.distance } : {}),
+    act_title: activities.get(store.id)?.title,
+  }))
+}
+
+/** A page of a store's evaluations as the store detail reads it. */
+export function evaluationEntries(entries: Awaited<ReturnType<typeof evaluationPage>>) {
+  return entries.map(entry => ({
+    evaluateId: String(entry.id),
+    creator: entry.nickname,
+    userimg: entry.image_path ?? '',
+    starsNum: entry.stars_num,
+    content: entry.content,
+    createtime: localDateTime(entry.created_at),
+    file: entry.files.map(fileUrl => ({ fileUrl })),
+    imgsNumbers: entry.files.length,
+  }))
+}
 
 export const storeOps = defineOps({
   getSysRecommends: {
@@ -21,16 +53,7 @@ export const storeOps = defineOps({
     handler: async ({ lon, lat }, ctx) => {
       const limit = ctx.settings.storeListLimit
       const here = lon !== '' && lat !== '' ? { longitude: Number(lon), latitude: Number(lat) } : null
-      const { stores, activities } = await ctx.reads.run('storeList', { here, limit, day: localDate() })
-      return plain(stores.map(store => ({
-        storeId: String(store.id),
-        storeName: store.name,
-        imageUrl: fileServerUrl(ctx, store.image_path),
-        address: store.address,
-        star: store.star,
-        ...(store.distance !== undefined ? { distance: store.distance } : {}),
-        act_title: activities.get(store.id)?.title,
-      })))
+      return new JsonReply(await ctx.reads.run('storeList', { here, limit, day: localDate(), fileBase: fileServerBase(ctx) }))
     },
   },
 
@@ -100,17 +123,7 @@ export const storeOps = defineOps({
 
   getEvaDetailList: {
     handler: async ({ storeId, pageIndex, pageSize }, ctx) => {
-      const { entries, tags } = await ctx.reads.run('evaluationPage', { storeId, pageIndex, pageSize })
-      return coded(entries.map(entry => ({
-        evaluateId: String(entry.id),
-        creator: entry.nickname,
-        userimg: entry.image_path ?? '',
-        starsNum: entry.stars_num,
-        content: entry.content,
-        createtime: localDateTime(entry.created_at),
-        file: entry.files.map(fileUrl => ({ fileUrl })),
-        imgsNumbers: entry.files.length,
-      })), { plbqdata: tags })
+      return new JsonReply(await ctx.reads.run('evaluationPage', { storeId, pageIndex, pageSize }))
     },
   },
 })

@@ -5,7 +5,8 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Input, OperationName, ReaderOf, ReaderRule, Reply } from '../../protocol/operations'
-import type { Reads } from '../db/read-pool'
+import type { Reads } from '../reads/pool'
+import type { JsonReply } from './shape'
 import type { Database } from '../db/schema'
 import type { Services } from '../services'
 import type { UploadedFile } from '../plugins/uploads'
@@ -37,7 +38,7 @@ export interface OpContext<M extends number | null = number | null> {
 export type ContextOf<N extends OperationName> = OpContext<MemberIdFor<ReaderOf<N>>>
 
 export interface OpDef<N extends OperationName = OperationName> {
-  handler: (input: Input<N>, ctx: ContextOf<N>) => Promise<Reply<N>> | Reply<N>
+  handler: (input: Input<N>, ctx: ContextOf<N>) => Promise<Reply<N> | JsonReply<Reply<N>>> | Reply<N> | JsonReply<Reply<N>>
 }
 
 export type OpTable = { [N in OperationName]?: OpDef<N> }

@@ -3,9 +3,10 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { ZodError, ZodTypeAny } from 'zod'
 import { contract, isOperationName, operations, type OperationName } from '../../protocol/operations'
-import type { Reads } from '../db/read-pool'
+import type { Reads } from '../reads/pool'
 import type { Database } from '../db/schema'
 import { opTable as defaultOpTable } from '../ops'
+import { JsonReply } from '../ops/shape'
 import type { OpContext, OpTable } from '../ops/types'
 import type { Services } from '../services'
 import type { ServerSettings } from '../settings'
@@ -208,7 +209,7 @@ export const gateway: FastifyPluginAsync<GatewayOptions> = async (app, options) 
       return refusal(shape, 'invalid', describeInvalid(parsed.error))
 
     try {
-      return await (def.handler as AnyHandler)(parsed.data, {
+      const result = await (def.handler as AnyHandler)(parsed.data, {
         db,
         reads,
         settings,
@@ -220,6 +221,7 @@ export const gateway: FastifyPluginAsync<GatewayOptions> = async (app, options) 
         allowAttempt: () => attempts.allow(req.ip),
         origin: `${req.protocol}://${req.host}`,
       })
+      return result instanceof JsonReply ? reply.type('application/json; charset=utf-8').send(result.text) : result
     }
     catch (error) {
       if (error instanceof PasswordsBusy)

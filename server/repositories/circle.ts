@@ -2,7 +2,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import '../db/schema-circle'
-import { prepare } from './prepared'
+import { prepare, prepareForIds } from './prepared'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -137,26 +137,18 @@ export async function countView(db: Db, id: number): Promise<void> {
   await db.updateTable('circle_posts').set(eb => ({ see_count: eb('see_count', '+', 1) })).where('id', '=', id).execute()
 }
 
-/** Pictures and comments of a page of the usual size are read by queries compiled once. */
-const USUAL_PAGE = 5
-/** Five ids for a query compiled once; places past the list hold 0, which no row has. */
-interface FiveIds { id0: number, id1: number, id2: number, id3: number, id4: number }
-const fiveIds = (ids: number[]): FiveIds => ({ id0: ids[0] ?? 0, id1: ids[1] ?? 0, id2: ids[2] ?? 0, id3: ids[3] ?? 0, id4: ids[4] ?? 0 })
-const listOfFive = (p: FiveIds) => [p.id0, p.id1, p.id2, p.id3, p.id4]
-
-function pictureQuery(db: Kysely<Database>) {
-  return db.selectFrom('circle_pictures').select(['post_id', 'file_path'])
-}
-const fivePictures = prepare<FiveIds>()((db, p) => pictureQuery(db).where('post_id', 'in', listOfFive(p)).orderBy('post_id').orderBy('position'))
+const picturesOfPosts = prepareForIds()((db, _p, postIds) => db.selectFrom('circle_pictures')
+  .select(['post_id', 'file_path'])
+  .where('post_id', 'in', postIds)
+  .orderBy('post_id')
+  .orderBy('position'))
 
 /** The pictures of these posts, by post, in their order. */
 export async function picturesOf(db: Kysely<Database>, postIds: number[]): Promise<Map<number, string[]>> {
   const out = new Map<number, string[]>()
   if (postIds.length === 0)
     return out
-  const rows = postIds.length <= USUAL_PAGE
-    ? await fivePictures.execute(db, fiveIds(postIds))
-    : await pictureQuery(db).where('post_id', 'in', postIds).orderBy('post_id').orderBy('position').execute()
+  const rows = await picturesOfPosts.execute(db, {}, postIds)
   for (const row of rows) {
     const list = out.get(Number(row.post_id)) ?? []
     list.push(row.file_path)
@@ -175,7 +167,7 @@ export interface CommentRow {
   content: string
 }
 
-function commentQuery(db: Kysely<Database>, postIds: number[], perPost: number) {
+const commentsOfPosts = prepareForIds<{ perPost: number }>()((db, p, postIds) => {
   const ranked = db.selectFrom('circle_comments')
     .select(['id', 'post_id', 'member_id', 'parent_id', 'reply_to_name', 'content'])
     .select(sql<number>`row_number() over (partition by post_id order by id)`.as('rank'))
@@ -184,20 +176,17 @@ function commentQuery(db: Kysely<Database>, postIds: number[], perPost: number) 
   return db.selectFrom(ranked)
     .innerJoin('members', 'members.id', 'c.member_id')
     .select(['c.id', 'c.post_id', 'c.member_id', 'c.parent_id', 'c.reply_to_name', 'c.content', 'members.nickname'])
-    .where('c.rank', '<=', perPost)
+    .where('c.rank', '<=', p.perPost)
     .orderBy('c.post_id')
     .orderBy('c.id')
-}
-const fiveComments = prepare<FiveIds & { perPost: number }>()((db, p) => commentQuery(db, listOfFive(p), p.perPost))
+})
 
 /** The oldest `perPost` comments of each post, oldest first. */
 export async function commentsOf(db: Kysely<Database>, postIds: number[], perPost: number): Promise<Map<number, CommentRow[]>> {
   const out = new Map<number, CommentRow[]>()
   if (postIds.length === 0)
     return out
-  const rows = postIds.length <= USUAL_PAGE
-    ? await fiveComments.execute(db, { ...fiveIds(postIds), perPost })
-    : await commentQuery(db, postIds, perPost).execute()
+  const rows = await commentsOfPosts.execute(db, { perPost }, postIds)
   for (const row of rows) {
     const list = out.get(Number(row.post_id)) ?? []
     list.push({

@@ -3,7 +3,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import '../db/schema-content'
-import { prepare } from './prepared'
+import { prepare, prepareForIds } from './prepared'
 
 type Db = Kysely<Database>
 
@@ -40,21 +40,22 @@ export async function currentActivity(db: Db, storeId: number, day: string) {
   return currentActivityOf.executeTakeFirst(db, { storeId, day })
 }
 
+const activitiesOfStores = prepareForIds<{ day: string }>()((db, p, storeIds) => db.selectFrom('activities')
+  .select(['id', 'title', 'store_id'])
+  .where('store_id', 'in', storeIds)
+  .where('remake', '=', '1')
+  .where('end_date', '>=', p.day)
+  .where('start_date', '<=', p.day)
+  .orderBy('store_id')
+  .orderBy('start_date', 'desc')
+  .orderBy('id', 'desc'))
+
 /** The current activity of each of the stores, for a list: one query over the stores' running activities. */
 export async function currentActivities(db: Db, storeIds: number[], day: string): Promise<Map<number, { id: number, title: string }>> {
   const current = new Map<number, { id: number, title: string }>()
   if (storeIds.length === 0)
     return current
-  const rows = await db.selectFrom('activities')
-    .select(['id', 'title', 'store_id'])
-    .where('store_id', 'in', storeIds)
-    .where('remake', '=', '1')
-    .where('end_date', '>=', day)
-    .where('start_date', '<=', day)
-    .orderBy('store_id')
-    .orderBy('start_date', 'desc')
-    .orderBy('id', 'desc')
-    .execute()
+  const rows = await activitiesOfStores.execute(db, { day }, storeIds)
   for (const row of rows) {
     if (!current.has(row.store_id))
       current.set(row.store_id, { id: row.id, title: row.title })

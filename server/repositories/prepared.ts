@@ -67,3 +67,35 @@ export class PreparedQuery<P extends object, R> {
 export function prepare<P extends object>() {
   return <R>(build: Build<P, R>) => new PreparedQuery<P, R>(build)
 }
+
+/** Id lists longer than this are not prepared: they are rare, and each length would keep a statement. */
+const LONGEST_PREPARED_LIST = 256
+
+/**
+ * A query over a list of ids (`in`), compiled once for each of a few lengths: the list is padded to
+ * the next power of two with 0, which no row's id is. `build` receives the list's stand-ins as `ids`.
+ */
+export function prepareForIds<P extends object>() {
+  return <R>(build: (db: Kysely<Database>, params: P, ids: number[]) => Compilable<R>) => {
+    const byLength = new Map<number, PreparedQuery<P & Record<string, number>, R>>()
+    return {
+      async execute(db: Kysely<Database>, params: P, ids: readonly number[]): Promise<R[]> {
+        if (ids.length > LONGEST_PREPARED_LIST)
+          return (await db.executeQuery(build(db, params, [...ids]).compile())).rows
+        let length = 1
+        while (length < ids.length)
+          length *= 2
+        let query = byLength.get(length)
+        if (!query) {
+          query = new PreparedQuery<P & Record<string, number>, R>((db, p) =>
+            build(db, p, Array.from({ length }, (_, n) => p[`id${n}` as keyof typeof p] as number)))
+          byLength.set(length, query)
+        }
+        const values: Record<string, number> = {}
+        for (let n = 0; n < length; n++)
+          values[`id${n}`] = ids[n] ?? 0
+        return query.execute(db, { ...params, ...values })
+      },
+    }
+  }
+}

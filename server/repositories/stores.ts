@@ -3,7 +3,7 @@ import type { Kysely, Selectable } from 'kysely'
 import type { Database, StoresTable } from '../db/schema'
 import '../db/schema-stores'
 import { EARTH_RADIUS_M, metresBetween as metresOnSphere } from '../../protocol/coordinates'
-import { prepare } from './prepared'
+import { prepare, prepareForIds } from './prepared'
 
 export interface Position { longitude: number, latitude: number }
 
@@ -87,11 +87,13 @@ export async function nearestStores(db: Kysely<Database>, here: Position, limit:
   }
 }
 
+const storesById = prepareForIds()((db, _p, ids) => db.selectFrom('stores').select(listColumns).where('id', 'in', ids))
+
 /** The listed columns of the chosen stores, in the order and with the distances they were ranked by. */
 async function withListColumns(db: Kysely<Database>, chosen: { id: number, distance: number }[]): Promise<(ListedStore & { distance: number })[]> {
   if (chosen.length === 0)
     return []
-  const rows = await db.selectFrom('stores').select(listColumns).where('id', 'in', chosen.map(store => store.id)).execute()
+  const rows = await storesById.execute(db, {}, chosen.map(store => store.id))
   const byId = new Map(rows.map(row => [row.id, row]))
   return chosen.flatMap(({ id, distance }) => {
     const row = byId.get(id)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { prepare } from '../repositories/prepared'
+import { prepare, prepareForIds } from '../repositories/prepared'
 import { addMember, emptyApp } from './builders'
 
 async function appWithMembers(nicknames: string[]) {
@@ -45,5 +45,15 @@ describe('a prepared query', () => {
     const { app } = await appWithMembers(['甲'])
     const named = prepare<{ nickname: string }>()((db, p) => db.selectFrom('members').select('id').where('nickname', '=', p.nickname))
     await expect(named.execute(app.db, {} as { nickname: string })).rejects.toThrow('no value for nickname')
+  })
+
+  it('over a list of ids answers the same rows at every length, a long list too', async () => {
+    const { app, ids } = await appWithMembers(Array.from({ length: 300 }, (_, n) => `会员${n}`))
+    const named = prepareForIds<{ hash: string }>()((db, p, list) => db.selectFrom('members').select('nickname').where('id', 'in', list).where('password_hash', '=', p.hash).orderBy('id'))
+    for (const length of [1, 3, 4, 5, 100, 300]) {
+      const chosen = ids.slice(0, length)
+      const rows = await named.execute(app.db, { hash: 'x' }, chosen)
+      expect(rows.map(row => row.nickname)).toEqual(chosen.map((_, n) => `会员${n}`))
+    }
   })
 })

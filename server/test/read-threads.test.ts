@@ -2,7 +2,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
-import { ReadThreads, readsInPlace } from '../db/read-pool'
+import { ReadThreads, readsInPlace } from '../reads/pool'
 import { addEvaluation, addPost, addStore, member, op } from './builders'
 import { postgresCluster, testStorage } from './helper'
 
@@ -48,7 +48,7 @@ describe.skipIf(postgresCluster)('read threads', () => {
   it('turn a failed read into that request\'s failure and go on serving', async () => {
     const { threads } = await pair()
     await expect(threads.reads.run('evaluationPage', { storeId: 1 } as never)).rejects.toThrow(/no value/)
-    expect(await threads.reads.run('evaluationPage', { storeId: 1, pageIndex: 0, pageSize: 5 })).toEqual({ entries: [], tags: [] })
+    expect(JSON.parse(await threads.reads.run('evaluationPage', { storeId: 1, pageIndex: 0, pageSize: 5 }))).toMatchObject({ code: '1000', data: [], plbqdata: [] })
   })
 
   it('that cannot start leave the reads to the server\'s own connection', async () => {

@@ -7,8 +7,8 @@ import os from 'node:os'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import type { Kysely } from 'kysely'
-import { readTasks, type ReadArgs, type ReadResult, type ReadTask } from '../repositories/reads'
-import type { Database } from './schema'
+import type { Database } from '../db/schema'
+import { readTasks, type ReadArgs, type ReadResult, type ReadTask } from './tasks'
 
 export interface Reads {
   run: <T extends ReadTask>(task: T, args: ReadArgs<T>) => Promise<ReadResult<T>>
@@ -31,7 +31,7 @@ export function readsInPlace(db: Kysely<Database>): Reads {
 // The worker is TypeScript like the rest of the server: it registers tsx's loader, then loads its module.
 const BOOT = `const { workerData } = require('node:worker_threads'); import(workerData.tsx).then(tsx => tsx.register()).then(() => import(workerData.entry))`
 const TSX_API = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href
-const WORKER_ENTRY = new URL('./read-worker.ts', import.meta.url).href
+const WORKER_ENTRY = new URL('./worker.ts', import.meta.url).href
 
 interface Pending { resolve: (value: any) => void, reject: (error: Error) => void }
 

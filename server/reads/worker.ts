@@ -1,11 +1,11 @@
 // A read thread: its own read-only connection to the server's SQLite file, answering the reads of
-// repositories/reads.ts one at a time, in the order they came.
+// tasks.ts one at a time, in the order they came.
 import { parentPort, workerData } from 'node:worker_threads'
 import type { Kysely } from 'kysely'
-import { readTasks } from '../repositories/reads'
-import { openSqlite } from './connections'
-import { READY, type ReadReply, type ReadRequest } from './read-pool'
-import type { Database } from './schema'
+import { openSqlite } from '../db/connections'
+import type { Database } from '../db/schema'
+import { READY, type ReadReply, type ReadRequest } from './pool'
+import { readTasks } from './tasks'
 
 const db = openSqlite((workerData as { file: string }).file, { readOnly: true })
 const port = parentPort!
