@@ -9,6 +9,14 @@ class Placeholder {
   constructor(readonly name: string) {}
 }
 
+/** Stands where the call's list of ids has its `index`th item (see prepareForIds). */
+class ListItem {
+  constructor(readonly index: number) {}
+}
+
+/** What a list holds past its end: 0, which no row's id is. */
+const NO_ID = 0
+
 type Build<P, R> = (db: Kysely<Database>, params: P) => Compilable<R>
 
 export class PreparedQuery<P extends object, R> {
@@ -17,8 +25,8 @@ export class PreparedQuery<P extends object, R> {
 
   constructor(private readonly build: Build<P, R>) {}
 
-  /** The query as it runs on this database, with the values of `params` in place of the placeholders. */
-  compile(db: Kysely<Database>, params: P): CompiledQuery<R> {
+  /** The query as it runs on this database, with the values of `params` (and of `list`) in place of the placeholders. */
+  compile(db: Kysely<Database>, params: P, list: readonly number[] = []): CompiledQuery<R> {
     const adapter = db.getExecutor().adapter
     let compiled = this.#compiled.get(adapter)
     if (!compiled) {
@@ -27,6 +35,8 @@ export class PreparedQuery<P extends object, R> {
       this.#compiled.set(adapter, compiled)
     }
     const parameters = compiled.parameters.map((value) => {
+      if (value instanceof ListItem)
+        return list[value.index] ?? NO_ID
       if (!(value instanceof Placeholder))
         return value
       const given = params[value.name as keyof P]
@@ -37,19 +47,19 @@ export class PreparedQuery<P extends object, R> {
     return { ...compiled, parameters }
   }
 
-  async execute(db: Kysely<Database>, params: P): Promise<R[]> {
+  async execute(db: Kysely<Database>, params: P, list?: readonly number[]): Promise<R[]> {
     // Kysely's connection lock and promise chain cost more than a small SQLite query; its lock only
     // matters while a transaction holds the one connection, and then the query waits for it as usual.
     const sqlite = sqliteOf(db)
     if (sqlite && !sqlite.inTransaction) {
-      const { sql, parameters } = this.compile(db, params)
+      const { sql, parameters } = this.compile(db, params, list)
       const statement = sqlite.prepare(sql)
       if (statement.reader)
         return statement.all(...parameters) as R[]
       statement.run(...parameters)
       return []
     }
-    const result: QueryResult<R> = await db.executeQuery(this.compile(db, params))
+    const result: QueryResult<R> = await db.executeQuery(this.compile(db, params, list))
     return result.rows
   }
 
@@ -77,7 +87,7 @@ const LONGEST_PREPARED_LIST = 256
  */
 export function prepareForIds<P extends object>() {
   return <R>(build: (db: Kysely<Database>, params: P, ids: number[]) => Compilable<R>) => {
-    const byLength = new Map<number, PreparedQuery<P & Record<string, number>, R>>()
+    const byLength = new Map<number, PreparedQuery<P, R>>()
     return {
       async execute(db: Kysely<Database>, params: P, ids: readonly number[]): Promise<R[]> {
         if (ids.length > LONGEST_PREPARED_LIST)
@@ -87,14 +97,11 @@ export function prepareForIds<P extends object>() {
           length *= 2
         let query = byLength.get(length)
         if (!query) {
-          query = new PreparedQuery<P & Record<string, number>, R>((db, p) =>
-            build(db, p, Array.from({ length }, (_, n) => p[`id${n}` as keyof typeof p] as number)))
+          const items = Array.from({ length }, (_, index) => new ListItem(index) as unknown as number)
+          query = new PreparedQuery<P, R>((db, p) => build(db, p, items))
           byLength.set(length, query)
         }
-        const values: Record<string, number> = {}
-        for (let n = 0; n < length; n++)
-          values[`id${n}`] = ids[n] ?? 0
-        return query.execute(db, { ...params, ...values })
+        return query.execute(db, params, ids)
       },
     }
   }
