@@ -7,6 +7,7 @@ export const FIELD_MESSAGES = {
   badPaging: '分页参数不正确',
   badPhone: '请输入正确的手机号码',
   badStore: '门店参数不正确',
+  badTag: '标签参数不正确',
 } as const
 
 /** The account number rule: 13x, 15x or 18x followed by eight digits. */

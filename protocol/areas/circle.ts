@@ -1,7 +1,7 @@
 // The fitness circle: feeds, posts, comments, follows, publishing.
 import { z } from 'zod'
 import { area, coded } from '../define'
-import { count, id, idOrEmpty, requiredText, storeId, text, userid } from '../fields'
+import { count, FIELD_MESSAGES, id, idOrEmpty, requiredText, storeId, text, userid } from '../fields'
 import type { CirclePost, CircleTag, FollowedMember } from '../records'
 
 const circle = area('circle')
@@ -19,7 +19,7 @@ export const CIRCLE_FIELD_MESSAGES = {
   longText: `最多输入${POST_TEXT_MAX}个字`,
   longComment: `最多输入${COMMENT_TEXT_MAX}个字`,
   badVisibility: '可见范围不正确',
-  badTag: '标签参数不正确',
+  badTag: FIELD_MESSAGES.badTag,
   badLike: '点赞参数不正确',
 } as const
 

@@ -1,7 +1,7 @@
 // A store's evaluations: the member's own list and detail, the tags, writing one.
 import { z } from 'zod'
 import { area, coded } from '../define'
-import { id, idOrEmpty, requiredText, storeId, text, userid } from '../fields'
+import { FIELD_MESSAGES, id, idOrEmpty, requiredText, storeId, text, userid } from '../fields'
 import type { EvaluationRecord, EvaluationSummary, EvaluationTag } from '../records'
 
 const evaluations = area('evaluations')
@@ -14,7 +14,7 @@ export const EVALUATION_LIST_MAX = 100
 export const EVALUATION_FIELD_MESSAGES = {
   badEvaluation: '评价参数不正确',
   badStars: '评分须为1到5星',
-  badTag: '标签参数不正确',
+  badTag: FIELD_MESSAGES.badTag,
   longText: `最多输入${EVALUATION_TEXT_MAX}个字`,
 } as const
 

@@ -16,7 +16,7 @@ import { uploadedPng } from './pictures'
 import { coded, fileServerUrl, flagged, flaggedFail, plain, serverUrl } from './shape'
 import { defineOps, type ContextOf } from './types'
 
-import { NICKNAME_MAX, PASSWORD_PATTERN } from '../../protocol/operations'
+import { CONTRACT_MESSAGES, NICKNAME_MAX, PASSWORD_PATTERN } from '../../protocol/operations'
 
 export { NICKNAME_MAX, PASSWORD_PATTERN }
 export { PHONE_PATTERN } from '../../protocol/fields'
@@ -28,9 +28,9 @@ export const THROTTLE_MAX_FAILURES = 5
 export const THROTTLE_WINDOW_MS = 15 * 60 * 1000
 
 export const ACCOUNT_MESSAGES = {
-  badPhone: '请输入正确的手机号码',
-  badPassword: '密码须为6-18位的数字、字母或下划线',
-  longNickname: '昵称最多20个字',
+  badPhone: CONTRACT_MESSAGES.badPhone,
+  badPassword: CONTRACT_MESSAGES.badPassword,
+  longNickname: CONTRACT_MESSAGES.longNickname,
   phoneTaken: '该手机号码已注册，请直接登录',
   noAccount: '该手机号码尚未注册',
   wrongCredentials: '手机号码或密码错误',
@@ -39,7 +39,7 @@ export const ACCOUNT_MESSAGES = {
   signedIn: '登录成功',
   recovered: '密码已重置',
   updated: '更新成功',
-  badProfile: '资料填写有误',
+  badProfile: CONTRACT_MESSAGES.badProfile,
   badImage: '头像须为不超过5MB的PNG图片',
   busy: '请稍后再试',
   tooMany: '尝试过于频繁，请稍后再试',

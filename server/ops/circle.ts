@@ -2,6 +2,7 @@
 // replies, deletions, and publishing with pictures or a video. Every right the pages
 // check before an action is checked here again.
 import type { Kysely } from 'kysely'
+import { FIELD_MESSAGES } from '../../protocol/fields'
 import type { CirclePost } from '../../protocol/records'
 import { localDate, localDateTime } from '../db/dates'
 import { cardsHeldAt, holdsCardAt } from '../repositories/cards'
@@ -43,7 +44,7 @@ export const CIRCLE_MESSAGES = {
   notYourPost: '只能删除自己的动态',
   emptyComment: '请输入内容',
   emptyPost: UPLOAD_MESSAGES.none,
-  badTag: '标签参数不正确',
+  badTag: FIELD_MESSAGES.badTag,
   notFollowing: '您未关注该会员',
 } as const
 

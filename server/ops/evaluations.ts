@@ -2,6 +2,7 @@
 // tags to choose from, and writing one with or without pictures. Only a member holding
 // a card at the store may write one, and only its writer reads it here.
 import { EVALUATION_LIST_MAX } from '../../protocol/areas/evaluations'
+import { FIELD_MESSAGES } from '../../protocol/fields'
 import { localDate, localDateTime } from '../db/dates'
 import {
   evaluationById,
@@ -20,7 +21,7 @@ import { defineOps, type OpContext } from './types'
 export const EVALUATION_MESSAGES = {
   gone: '该评价不存在',
   notMember: '只有该门店的会员才能评价！',
-  badTag: '标签参数不正确',
+  badTag: FIELD_MESSAGES.badTag,
   nothing: PICTURE_MESSAGES.none,
 } as const
 

@@ -225,17 +225,23 @@ export async function setLike(db: Kysely<Database>, memberId: number, postId: nu
 }
 
 /** Follows the author at the store, or stops following; true when the member now follows. */
+/** Removes the follow and uncounts it; false when there was none. */
+async function removeFollow(trx: Db, memberId: number, followedId: number, storeId: number): Promise<boolean> {
+  const deleted = await trx.deleteFrom('circle_follows')
+    .where('member_id', '=', memberId)
+    .where('store_id', '=', storeId)
+    .where('followed_id', '=', followedId)
+    .executeTakeFirst()
+  if (Number(deleted.numDeletedRows ?? 0) === 0)
+    return false
+  await countFollower(trx, followedId, storeId, -1)
+  return true
+}
+
 export async function toggleFollow(db: Kysely<Database>, memberId: number, followedId: number, storeId: number, now = Date.now()): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const deleted = await trx.deleteFrom('circle_follows')
-      .where('member_id', '=', memberId)
-      .where('store_id', '=', storeId)
-      .where('followed_id', '=', followedId)
-      .executeTakeFirst()
-    if (Number(deleted.numDeletedRows ?? 0) > 0) {
-      await countFollower(trx, followedId, storeId, -1)
+    if (await removeFollow(trx, memberId, followedId, storeId))
       return false
-    }
     const inserted = await trx.insertInto('circle_follows').values({ member_id: memberId, followed_id: followedId, store_id: storeId, created_at: now })
       .onConflict(oc => oc.columns(['member_id', 'store_id', 'followed_id']).doNothing())
       .executeTakeFirst()
@@ -281,17 +287,7 @@ export async function followsOf(db: Db, memberId: number, storeId: number, limit
 }
 
 export async function unfollow(db: Kysely<Database>, memberId: number, followedId: number, storeId: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const deleted = await trx.deleteFrom('circle_follows')
-      .where('member_id', '=', memberId)
-      .where('store_id', '=', storeId)
-      .where('followed_id', '=', followedId)
-      .executeTakeFirst()
-    if (Number(deleted.numDeletedRows ?? 0) === 0)
-      return false
-    await countFollower(trx, followedId, storeId, -1)
-    return true
-  })
+  return db.transaction().execute(trx => removeFollow(trx, memberId, followedId, storeId))
 }
 
 export async function commentById(db: Db, id: number): Promise<{ id: number, postId: number, memberId: number, userName: string } | null> {
