@@ -58,4 +58,3 @@ export async function recommendationById(db: Kysely<Database>, id: number) {
   return row ? (await withFiles(db, [row]))[0] : null
 }
 
-export type RecommendationRow = Awaited<ReturnType<typeof newestRecommendations>>[number]
