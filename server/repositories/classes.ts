@@ -1,19 +1,12 @@
 // Group classes: a store's weekly schedule, dated classes with their seats, and the members' reservations.
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
-import '../db/schema-classes'
+import type { ClassScheduleTable } from '../db/schema-classes'
 import '../db/schema-payment'
 import { prepare } from './prepared'
 
-export interface ScheduledClass {
-  id: number
-  weekday: number
-  start_minute: number
-  length_minutes: number
-  name: string
-  coach: string
-  seats: number
-}
+/** A class of the week as the pages and the booking read it: its row without the store. */
+export type ScheduledClass = Omit<Selectable<ClassScheduleTable>, 'store_id'>
 
 const weeklySchedule = prepare<{ storeId: number }>()((db, p) => db.selectFrom('class_schedule')
   .select(['id', 'weekday', 'start_minute', 'length_minutes', 'name', 'coach', 'seats'])
