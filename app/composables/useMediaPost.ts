@@ -65,7 +65,8 @@ export function useMediaPost() {
     catch {
       return
     }
-    await compress(file)
+    // The sheet closes once the picture is taken; its compression finishes on its own.
+    void compress(file)
     sheet.value = false
   }
 

@@ -172,6 +172,19 @@ describe('the publish page', () => {
     expect(wrapper.find('.picture-slots__add').exists()).toBe(false)
   })
 
+  it.each([
+    ['a picture taken with the camera', '手机拍摄', (fake: FakeRuntime) => fake.media.nextCapture(fake.media.file('p.jpg'))],
+    ['pictures picked from the gallery', '选择照片', (fake: FakeRuntime) => fake.media.nextGallery([fake.media.file('a.jpg'), fake.media.file('b.jpg')])],
+  ])('%s closes the sheet without waiting for the compression', async (_case, entry, choose) => {
+    const fake = publishRuntime()
+    const { wrapper, sheet } = await mountPublish(fake)
+    vi.spyOn(fake.media.api, 'compressImage').mockReturnValue(new Promise(() => {}))
+    choose(fake)
+    await sheet(entry)
+    expect(([...document.querySelectorAll('.van-action-sheet')].at(-1) as HTMLElement).style.display).toBe('none')
+    expect(wrapper.findAll('.picture-slots__cell img')).toHaveLength(0)
+  })
+
   it('a cancelled gallery toasts and keeps the sheet open; a picture hides the video entry', async () => {
     const fake = publishRuntime()
     const { sheet } = await mountPublish(fake)
