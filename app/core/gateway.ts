@@ -23,7 +23,7 @@ type FieldSet = Record<string, FieldValue>
 
 export type { Fields, OperationName, Reply }
 
-/** plain: the platform's default look; transparent: the look of Part-less quiet requests; saving: "保存中...". */
+/** plain: the platform's default look; transparent: an indicator that hardly shows, for quiet requests; saving: "保存中...". */
 export type WaitingForm = 'plain' | 'transparent' | 'saving' | 'none'
 
 /**
