@@ -83,6 +83,8 @@ export function contentSecurityPolicy(origins: string[]): string {
     `script-src 'self'`,
     // Vant and the cropper set inline styles.
     `style-src 'self' 'unsafe-inline'`,
+    // Vant's icon font is inlined as a data: URL in its stylesheet.
+    `font-src 'self' data:`,
     `img-src 'self' data: blob: ${others}`,
     `media-src 'self' blob: ${others}`,
     `connect-src 'self' blob: data: ${others}`,
