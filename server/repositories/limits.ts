@@ -56,14 +56,6 @@ export async function spendAllowances(db: Kysely<Database>, memberId: number, al
   }
 }
 
-/** What the member has used of a counter's window (0 when nothing was counted). */
-export async function usedIn(db: Kysely<Database>, memberId: number, kind: string, windowStart: number): Promise<number> {
-  const row = await db.selectFrom('write_counts').select('used')
-    .where('member_id', '=', memberId).where('kind', '=', kind).where('window_start', '=', windowStart)
-    .executeTakeFirst()
-  return row ? Number(row.used) : 0
-}
-
 /** Drops the counters whose window is over. */
 export async function pruneWriteCounts(db: Kysely<Database>, now: number): Promise<void> {
   await db.deleteFrom('write_counts').where('ends_at', '<=', now).execute()
