@@ -159,6 +159,17 @@ it.runIf(postgresCluster)('holds a member to one limit across server processes o
   }
 })
 
+it('tells in seconds when a window shorter than a minute frees', async () => {
+  const c = await club({ burstWindowMs: 10_000 })
+  const posts = KINDS[0][1]
+  taken(await posts.write(c, 0))
+  taken(await posts.write(c, 1))
+  vi.setSystemTime(AT.start + 7_500)
+  expect(await posts.write(c, 2)).toMatchObject({ code: '1429', msg: '发帖过于频繁，请3秒后再试' })
+  vi.setSystemTime(AT.start + 10_000)
+  taken(await posts.write(c, 3))
+})
+
 it('counts each kind apart: a member at the post burst may still comment, chat, evaluate and like', async () => {
   const c = await club()
   const [posts, ...others] = KINDS.map(([, kind]) => kind)
