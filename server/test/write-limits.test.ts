@@ -73,6 +73,13 @@ function filesUnder(folder: string): string[] {
   return fs.existsSync(folder) ? fs.readdirSync(folder, { recursive: true, withFileTypes: true }).filter(entry => entry.isFile()).map(entry => path.join(entry.parentPath, entry.name)).sort() : []
 }
 
+/** What the writer's counters of the burst window around a moment hold. */
+async function burstUsed(app: FastifyInstance, at: number): Promise<number[]> {
+  const start = Math.floor(at / LOW.burstWindowMs) * LOW.burstWindowMs
+  const rows = await app.db.selectFrom('write_counts').select('used').where('kind', 'like', '%/burst').where('window_start', '=', start).execute()
+  return rows.map(row => Number(row.used))
+}
+
 interface Kind {
   /** The n-th write of the kind by this member; each a write that would be taken if no limit held. */
   write: (c: Club, n: number, who?: Who) => Promise<Record<string, any>>
@@ -127,6 +134,8 @@ describe.each(KINDS)('%s of one member', (_kind, kind) => {
     taken(await kind.write(c, 3))
     before = await snapshot(c.app)
     expect(await kind.write(c, 4)).toEqual({ code: '1429', msg: kind.daily, data: [] })
+    // All or none: the day's refusal took nothing from this window's burst.
+    expect(await burstUsed(c.app, AT.nextMinute)).toEqual([1])
     vi.setSystemTime(AT.lateThatDay)
     expect(await kind.write(c, 4)).toMatchObject({ msg: kind.daily })
     expect(await snapshot(c.app)).toEqual(before)
