@@ -1,6 +1,6 @@
 // One window: takes its Runtime from the host in the top document, then mounts
 // the page named by ?page=view/... .
-import './styles/theme.css'
+import './styles'
 import '@vant/touch-emulator'
 import { createApp, h } from 'vue'
 import type { Host } from './runtime/host'
