@@ -37,7 +37,7 @@ describe('the brand in the documents, colours and pictures', () => {
   })
 
   it('the card art names the brand in its colours, with no English slip', async () => {
-    const plugin = brandPlugin(OTHER) as { load: (this: unknown, id: string) => string | null }
+    const plugin = brandPlugin(OTHER) as unknown as { load: (this: unknown, id: string) => string | null }
     const module = plugin.load.call({ addWatchFile: () => {} }, path.join(ROOT, 'app/img/store-card.svg')) ?? ''
     const svg = decoded(JSON.parse(module.replace(/^export default /, '')))
     expect(svg).toContain('>Ortiva健身<')
@@ -86,7 +86,7 @@ describe('fonts come from our own origin', () => {
   })
 
   it('a build whose output still names a font on another host fails', () => {
-    const plugin = ownIconFont() as { generateBundle: (this: unknown, options: unknown, bundle: object) => void }
+    const plugin = ownIconFont() as unknown as { generateBundle: (this: unknown, options: unknown, bundle: object) => void }
     const context = { error: (message: string) => { throw new Error(message) } }
     const bundle = (css: string) => ({
       'assets/app.js': { type: 'chunk', fileName: 'assets/app.js', code: 'export {}' },
