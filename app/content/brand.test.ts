@@ -8,6 +8,7 @@ import Home from '@/view/main/index.vue'
 import PersonalData from '@/view/main/sysdet.vue'
 import StorePersonalData from '@/view/mendian-main/my-det.vue'
 import Activities from '@/view/activity/active2.vue'
+import { documentTitle } from './documentTitle'
 
 // Another chain's brand: every text below must follow it, none may keep the demo chain's.
 vi.mock('@brand', () => ({
@@ -45,5 +46,20 @@ describe('the brand is set once, in brand.ts', () => {
     const withoutMaker = text.replaceAll('杭州维马洛健身科技有限公司', '')
     for (const old of OLD_NAMES)
       expect(withoutMaker).not.toContain(old)
+  })
+
+  it('the logo between the slogan\'s halves is named for the brand', async () => {
+    const fake = createFakeRuntime({ page: 'view/main/index' })
+    fake.gateway.reply('getSysRecommends', { data: [] })
+    const { wrapper } = await mountPage(Home, { fake })
+    expect(wrapper.find('.brand-title__logo').attributes('alt')).toBe('Ortiva')
+  })
+
+  it.each([
+    ['a screen with a title is called by it', 'view/mendian/store_list', '健身门店'],
+    ['a shell without a title is called by the brand', 'view/main/index-main', 'Ortiva'],
+    ['an unknown page is called by the brand', 'view/nowhere', 'Ortiva'],
+  ])('a window\'s document: %s', (_case, page, title) => {
+    expect(documentTitle(page)).toBe(title)
   })
 })
