@@ -6,6 +6,7 @@ import { insertMember, type NewMember } from '../../repositories/members'
 import type { ServerSettings } from '../../settings'
 import { addDays, localDate } from '../dates'
 import type { Database } from '../schema'
+import { brand } from '../../../brand'
 import { seedPicture } from './media'
 
 interface StoreSeed {
@@ -23,7 +24,7 @@ interface StoreSeed {
 
 export const demoStores: StoreSeed[] = [
   {
-    name: '悦动健身·西湖湖滨店',
+    name: `${brand.shortName}·西湖湖滨店`,
     address: '浙江省杭州市上城区湖滨路28号湖滨银泰in77 C区3楼',
     telephone: '0571-87061001/13800000011',
     longitude: 120.1637,
@@ -34,7 +35,7 @@ export const demoStores: StoreSeed[] = [
     hasCircle: true,
   },
   {
-    name: '悦动健身·武林广场店',
+    name: `${brand.shortName}·武林广场店`,
     address: '浙江省杭州市拱墅区延安路530号武林广场地下商城B1层',
     telephone: '0571-85172002',
     longitude: 120.1641,
@@ -45,7 +46,7 @@ export const demoStores: StoreSeed[] = [
     hasCircle: true,
   },
   {
-    name: '悦动健身·钱江新城店',
+    name: `${brand.shortName}·钱江新城店`,
     address: '浙江省杭州市上城区富春路701号万象城5楼',
     telephone: '0571-86993003/13800000033',
     longitude: 120.2108,
@@ -56,7 +57,7 @@ export const demoStores: StoreSeed[] = [
     hasCircle: true,
   },
   {
-    name: '悦动健身·滨江星光店',
+    name: `${brand.shortName}·滨江星光店`,
     address: '浙江省杭州市滨江区江南大道228号星光国际广场2楼',
     telephone: '0571-86675004',
     longitude: 120.2107,
@@ -67,7 +68,7 @@ export const demoStores: StoreSeed[] = [
     hasCircle: true,
   },
   {
-    name: '悦动健身·西溪印象城店',
+    name: `${brand.shortName}·西溪印象城店`,
     address: '浙江省杭州市余杭区五常大道1号西溪印象城4楼',
     telephone: '0571-88731005/13800000055',
     longitude: 120.0648,
@@ -78,7 +79,7 @@ export const demoStores: StoreSeed[] = [
     hasCircle: false,
   },
   {
-    name: '悦动健身·城西银泰店',
+    name: `${brand.shortName}·城西银泰店`,
     address: '浙江省杭州市拱墅区丰潭路380号城西银泰城3楼',
     telephone: '0571-88196006',
     longitude: 120.1104,
@@ -89,7 +90,7 @@ export const demoStores: StoreSeed[] = [
     hasCircle: true,
   },
   {
-    name: '悦动健身·下沙金沙湖店',
+    name: `${brand.shortName}·下沙金沙湖店`,
     address: '浙江省杭州市钱塘区金沙湖路与学林街交叉口龙湖金沙天街3楼',
     telephone: '0571-86917007/13800000077',
     longitude: 120.3128,
