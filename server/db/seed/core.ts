@@ -7,7 +7,9 @@ import type { ServerSettings } from '../../settings'
 import { addDays, localDate } from '../dates'
 import type { Database } from '../schema'
 import { brand } from '../../../brand'
-import { seedPicture } from './media'
+import type { Look } from './faces'
+import type { SceneName } from './illustrations'
+import { seedFace, seedPicture } from './media'
 
 interface StoreSeed {
   name: string
@@ -109,17 +111,17 @@ const CARD_KINDS = [
   { name: '年卡', days: 365, price: 239900, description: '365天内不限次数入场，可冻结30天' },
 ]
 
-const COACHES = [
-  { name: '陈浩', motto: '坚持比努力更重要', resume: '国家职业健身教练资格证，ACE私人教练认证，6年执教经验' },
-  { name: '林晓雨', motto: '和你一起遇见更好的自己', resume: '瑜伽联盟RYT-200认证，普拉提垫上认证,4年教学经验' },
-  { name: '王磊', motto: '力量源于每一次突破', resume: 'NSCA-CPT认证，全国健美锦标赛前六名，擅长增肌与体态矫正' },
-  { name: '赵婷', motto: '科学训练，快乐减脂', resume: '运动康复专业本科，FMS功能性动作筛查认证，减脂训练营主教练' },
-  { name: '孙斌', motto: '动起来就是最好的开始', resume: '国家二级运动员，搏击操与动感单车认证教练' },
+const COACHES: { name: string, look: Look, motto: string, resume: string }[] = [
+  { name: '陈浩', look: 'man', motto: '坚持比努力更重要', resume: '国家职业健身教练资格证，ACE私人教练认证，6年执教经验' },
+  { name: '林晓雨', look: 'woman', motto: '和你一起遇见更好的自己', resume: '瑜伽联盟RYT-200认证，普拉提垫上认证,4年教学经验' },
+  { name: '王磊', look: 'man', motto: '力量源于每一次突破', resume: 'NSCA-CPT认证，全国健美锦标赛前六名，擅长增肌与体态矫正' },
+  { name: '赵婷', look: 'woman', motto: '科学训练，快乐减脂', resume: '运动康复专业本科，FMS功能性动作筛查认证，减脂训练营主教练' },
+  { name: '孙斌', look: 'man', motto: '动起来就是最好的开始', resume: '国家二级运动员，搏击操与动感单车认证教练' },
 ]
 
 export const DEMO_MEMBERS = [
-  { phone: '13800000001', nickname: '阿健', storesWithCards: [0] },
-  { phone: '13800000002', nickname: '小美', storesWithCards: [0, 2] },
+  { phone: '13800000001', nickname: '阿健', look: 'man', storesWithCards: [0] },
+  { phone: '13800000002', nickname: '小美', look: 'woman', storesWithCards: [0, 2] },
 ] as const
 
 /** A demo member holding each card from `from` to `to` days from today. */
@@ -140,12 +142,20 @@ export async function seedMember(
   return id
 }
 
+// What each store's own picture shows, in the order of the stores: each is known for it.
+const STORE_SCENES: SceneName[] = ['reception', 'treadmill', 'pool', 'spinning', 'yoga', 'studio', 'barbell']
+const HOME_CAROUSEL: SceneName[] = ['reception', 'spinning', 'studio', 'barbell']
+const STORE_CAROUSEL: SceneName[] = ['reception', 'dumbbells', 'treadmill', 'pool']
+
+/** Where a demo member's face is kept: beside uploaded avatars, which replace it. */
+export const facePath = (phone: string) => `/avatar/demo-${phone}.png`
+
 export async function seedCore(db: Kysely<Database>, settings: ServerSettings): Promise<void> {
 
-  const carousel = ['aaa', 'bbb', 'ccc', 'ddd']
-  carousel.forEach((name, i) => seedPicture(settings, `/store/${settings.carouselFolder}/applunbo/${name}.jpg`, 750, 400, 100 + i))
-  for (let i = 1; i <= 4; i++)
-    seedPicture(settings, `/store/sys_store/${i}.jpg`, 750, 400, 200 + i)
+  for (const [i, name] of ['aaa', 'bbb', 'ccc', 'ddd'].entries())
+    await seedPicture(settings, `/store/${settings.carouselFolder}/applunbo/${name}.jpg`, 750, 400, HOME_CAROUSEL[i])
+  for (const [i, scene] of STORE_CAROUSEL.entries())
+    await seedPicture(settings, `/store/sys_store/${i + 1}.jpg`, 750, 400, scene)
 
   const storeIds: number[] = []
   const cardIds: number[][] = []
@@ -157,8 +167,8 @@ export async function seedCore(db: Kysely<Database>, settings: ServerSettings): 
       telephone: store.telephone,
       longitude: store.longitude,
       latitude: store.latitude,
-      image_path: seedPicture(settings, `/store/s${n}/main.jpg`, 600, 320, 300 + n),
-      logo_path: seedPicture(settings, `/store/s${n}/logo.jpg`, 120, 120, 400 + n),
+      image_path: await seedPicture(settings, `/store/s${n}/main.jpg`, 600, 320, STORE_SCENES[index % STORE_SCENES.length]),
+      logo_path: await seedPicture(settings, `/store/s${n}/logo.jpg`, 120, 120, { kind: 'logo' }),
       business_hours: '周一至周日 10:00-22:00',
       notice: store.notice,
       introduction: store.introduction,
@@ -176,7 +186,7 @@ export async function seedCore(db: Kysely<Database>, settings: ServerSettings): 
         name: kind.name,
         price_fen: kind.price + index * 1000,
         days: kind.days,
-        image_path: seedPicture(settings, `/card/s${n}-${k + 1}.jpg`, 300, 180, 500 + n * 10 + k),
+        image_path: await seedPicture(settings, `/card/s${n}-${k + 1}.jpg`, 300, 180, { kind: 'card', finish: k }),
         description: kind.description,
         sold_count: 20 + ((n * 37 + k * 53) % 180),
         on_sale: 1,
@@ -191,7 +201,7 @@ export async function seedCore(db: Kysely<Database>, settings: ServerSettings): 
       await db.insertInto('coaches').values({
         store_id: id,
         name: coach.name,
-        image_path: seedPicture(settings, `/coach/s${n}-${c + 1}.jpg`, 240, 240, 600 + n * 10 + c),
+        image_path: await seedFace(settings, `/coach/s${n}-${c + 1}.jpg`, coach.name, coach.look, 240, 'jpeg'),
         motto: coach.motto,
         resume: coach.resume,
       }).execute()
@@ -207,7 +217,7 @@ export async function seedCore(db: Kysely<Database>, settings: ServerSettings): 
       nickname: member.nickname,
       sex: m === 0 ? 1 : 0,
       birthday: m === 0 ? '1992-05-18' : '1996-09-02',
-      image_path: null,
+      image_path: await seedFace(settings, facePath(member.phone), member.phone, member.look, 200, 'png'),
       referrer: null,
     }, member.storesWithCards.map(storeIndex => ({ storeId: storeIds[storeIndex], cardId: cardIds[storeIndex][cardIds[storeIndex].length - 1] })), { from: -30, to: 335 }, now)
   }
