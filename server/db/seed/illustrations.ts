@@ -172,12 +172,26 @@ export const SCENES = {
 
 export type SceneName = keyof typeof SCENES
 
+/** SVG of a `width` × `height` frame showing the stage's square of side `core` about (`x`, `y`), and more of the room where the frame is longer. */
+export function stageSvg(width: number, height: number, body: string, view: { x: number, y: number, core: number } = { x: 200, y: 150, core: 300 }): string {
+  const aspect = width / height
+  const [vw, vh] = aspect >= 1 ? [view.core * aspect, view.core] : [view.core, view.core / aspect]
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="${view.x - vw / 2} ${view.y - vh / 2} ${vw} ${vh}">${body}</svg>`
+}
+
 /** The whole picture's SVG: the scene's stage fitted to a `width` × `height` frame. */
 export function sceneSvg(scene: SceneName, width: number, height: number): string {
-  const aspect = width / height
-  const [vw, vh] = aspect >= 1 ? [300 * aspect, 300] : [300, 300 / aspect]
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="${200 - vw / 2} ${150 - vh / 2} ${vw} ${vh}">${SCENES[scene]()}</svg>`
+  return stageSvg(width, height, SCENES[scene]())
 }
+
+/** The rooms the scenes stand in, for pictures that move (the demo's clips). */
+export const ROOMS = {
+  gym: () => room(C.lavender, C.rubber),
+  studio: studioRoom,
+  window: windowWall,
+}
+
+export { C as COLOURS, kettlebell, logoMark }
 
 /** The store logo: the brand's mark on its colour. */
 export function logoSvg(size: number): string {
