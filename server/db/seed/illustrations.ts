@@ -54,8 +54,8 @@ function windowWall(): string {
 }
 
 function dumbbell(x: number, y: number, size: number, colour: string): string {
-  const head = 14 + size * 3
-  return rect(x - 14, y - 3, 28, 6, C.steel, 2) + rect(x - 14 - head * 0.55, y - head / 2, head * 0.55, head, colour, 4) + rect(x + 14, y - head / 2, head * 0.55, head, colour, 4)
+  const head = 16 + size * 3
+  return rect(x - 12, y - 3, 24, 6, C.steel, 2) + rect(x - 12 - head * 0.5, y - head / 2, head * 0.5, head, colour, 4) + rect(x + 12, y - head / 2, head * 0.5, head, colour, 4)
 }
 
 function plate(x: number, y: number, r: number, colour: string): string {
@@ -64,7 +64,7 @@ function plate(x: number, y: number, r: number, colour: string): string {
 
 function kettlebell(x: number, base: number, size: number, colour: string): string {
   const r = 12 + size * 4
-  return `<path d="M${x - r * 0.55} ${base - r * 1.55} a${r * 0.55} ${r * 0.6} 0 0 1 ${r * 1.1} 0" fill="none" stroke="${colour}" stroke-width="${4 + size}"/>`
+  return `<path d="M${x - r * 0.5} ${base - r * 1.6} C${x - r * 0.55} ${base - r * 2.7} ${x + r * 0.55} ${base - r * 2.7} ${x + r * 0.5} ${base - r * 1.6}" fill="none" stroke="${colour}" stroke-width="${r * 0.28}"/>`
     + circle(x, base - r, r, colour) + rect(x - r * 0.6, base - 4, r * 1.2, 4, colour, 2) + circle(x - r * 0.35, base - r * 1.25, r * 0.18, 'rgba(255,255,255,0.35)')
 }
 
@@ -101,10 +101,11 @@ type Scene = () => string
 // Each scene, as the room and what stands in it.
 export const SCENES = {
   dumbbells: () => room(C.lavender, C.rubber)
-    + rect(60, 150, 280, 8, C.metal, 3) + rect(60, 186, 280, 8, C.metal, 3) + rect(70, 150, 8, 70, C.metal) + rect(322, 150, 8, 70, C.metal)
-    + range(4).map(i => dumbbell(105 + i * 63, 138 - i * 1.5, i, [C.brand, C.brandDark, C.accent, C.teal][i])).join('')
-    + range(4).map(i => dumbbell(105 + i * 63, 174 - i * 1.5, i + 1, [C.brandDark, C.accent, C.brand, C.metal][i])).join('')
-    + dumbbell(-20, 212, 2, C.brand) + dumbbell(420, 212, 3, C.accent) + logoMark(200, 66, 56, C.lilac),
+    + rect(90, 20, 220, 86, '#d9eef5', 6) + path('M140 20 L116 106 L134 106 L158 20 Z', C.white, ' opacity="0.6"') + logoMark(270, 52, 34, C.lilac)
+    + [150, 184].map(y => rect(40, y, 320, 8, C.metal, 3)).join('') + rect(48, 150, 8, 70, C.metal) + rect(344, 150, 8, 70, C.metal) + rect(196, 150, 8, 70, C.metal)
+    + range(5).map(i => dumbbell(80 + i * 60, 146 - (16 + i * 3) / 2, i, [C.brand, C.brandDark, C.accent, C.teal, C.metal][i])).join('')
+    + range(5).map(i => dumbbell(80 + i * 60, 180 - (19 + i * 3) / 2, i + 1, [C.brandDark, C.accent, C.brand, C.metal, C.teal][i])).join('')
+    + dumbbell(-30, 210, 3, C.brand) + dumbbell(430, 210, 4, C.accent),
   barbell: () => room(C.lavender, C.rubber, C.accent)
     + rect(110, 50, 12, 170, C.metal) + rect(278, 50, 12, 170, C.metal) + rect(100, 214, 200, 6, C.metal) + rect(104, 46, 192, 10, C.metal, 3)
     + line(70, 110, 330, 110, C.steel, 6) + plate(92, 110, 34, C.brand) + plate(308, 110, 34, C.brand) + plate(82, 110, 26, C.accent) + plate(318, 110, 26, C.accent)
@@ -176,7 +177,9 @@ export type SceneName = keyof typeof SCENES
 export function stageSvg(width: number, height: number, body: string, view: { x: number, y: number, core: number } = { x: 200, y: 150, core: 300 }): string {
   const aspect = width / height
   const [vw, vh] = aspect >= 1 ? [view.core * aspect, view.core] : [view.core, view.core / aspect]
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="${view.x - vw / 2} ${view.y - vh / 2} ${vw} ${vh}">${body}</svg>`
+  // A tall frame shows more wall than floor.
+  const top = view.y - vh / 2 - (vh - view.core) * 0.3
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="${view.x - vw / 2} ${top} ${vw} ${vh}">${body}</svg>`
 }
 
 /** The whole picture's SVG: the scene's stage fitted to a `width` × `height` frame. */

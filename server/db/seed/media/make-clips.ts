@@ -20,10 +20,11 @@ const text = (x: number, y: number, size: number, fill: string, body: string, an
   `<text x="${x}" y="${y}" font-family="DejaVu Sans, sans-serif" font-weight="bold" font-size="${size}" fill="${fill}" text-anchor="${anchor}">${body}</text>`
 
 function squats(frame: number): string {
-  const cycle = frame / (FRAMES / 2)
+  const cycle = frame / (FRAMES / 3)
   const depth = (1 - Math.cos(2 * Math.PI * cycle)) / 2
   const pose = between(POSES.squatTop, POSES.squatLow, depth)
-  const reps = Math.floor(cycle + 0.5)
+  // A rep counts once the figure stands up again.
+  const reps = Math.floor(cycle + 0.05)
   return stageSvg(WIDTH, HEIGHT, ROOMS.gym()
     + figure(pose, OUTFITS[1]) + kettlebell(pose.near.hand[0] + 4, pose.near.hand[1] + 16, 0, C.brand)
     + `<rect x="270" y="68" width="70" height="40" rx="8" fill="#ffffff"/>` + text(305, 96, 22, C.brandDeep, `×${reps}`, 'middle'), CLOSE_UP)
