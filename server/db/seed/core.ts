@@ -145,7 +145,7 @@ export async function seedMember(
 // What each store's own picture shows, in the order of the stores: each is known for it.
 const STORE_SCENES: SceneName[] = ['reception', 'treadmill', 'pool', 'spinning', 'yoga', 'studio', 'barbell']
 const HOME_CAROUSEL: SceneName[] = ['reception', 'spinning', 'studio', 'barbell']
-const STORE_CAROUSEL: SceneName[] = ['reception', 'dumbbells', 'treadmill', 'pool']
+const STORE_CAROUSEL: SceneName[] = ['dumbbells', 'pool', 'spinning', 'yoga']
 
 /** Where a demo member's face is kept: beside uploaded avatars, which replace it. */
 export const facePath = (phone: string) => `/avatar/demo-${phone}.png`

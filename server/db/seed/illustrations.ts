@@ -31,6 +31,13 @@ const circle = (x: number, y: number, r: number, fill: string) => `<circle cx="$
 const line = (x1: number, y1: number, x2: number, y2: number, stroke: string, width: number) => `<line x1="${x1}" y1="${y1}" x2="${x2}" y2="${y2}" stroke="${stroke}" stroke-width="${width}" stroke-linecap="round"/>`
 const path = (d: string, fill: string, extra = '') => `<path d="${d}" fill="${fill}"${extra}/>`
 const range = (n: number) => Array.from({ length: n }, (_, i) => i)
+/** The brand's name in capitals, its size cut so that it fits in `room` units. */
+function brandName(x: number, y: number, size: number, room: number): string {
+  const name = brand.shortName.toUpperCase().replace(/[&<>"]/g, c => `&#${c.charCodeAt(0)};`)
+  const fitted = Math.min(size, room / (brand.shortName.length * 0.72))
+  return `<text x="${x}" y="${y}" font-family="DejaVu Sans, sans-serif" font-weight="bold" font-size="${fitted.toFixed(1)}" fill="#ffffff">${name}</text>`
+}
+
 const FAR = -2000
 const WIDE = 4400
 
@@ -140,7 +147,7 @@ export const SCENES = {
     + figure(POSES.punching, OUTFITS[1]) + circle(258, 108, 10, C.red) + circle(216, 110, 9, '#c44c42')
     + circle(80, 210, 12, C.red) + circle(100, 212, 12, '#c44c42'),
   reception: () => rect(FAR, FAR, WIDE, WIDE, C.lavender) + rect(70, 30, 260, 90, C.brand, 10) + logoMark(116, 76, 56, C.white)
-    + `<text x="146" y="88" font-family="DejaVu Sans, sans-serif" font-weight="bold" font-size="27" fill="#ffffff">${brand.shortName.toUpperCase().slice(0, 7)}</text>`
+    + brandName(146, 88, 27, 170)
     + rect(FAR, 220, WIDE, WIDE, '#e9e3f7') + rect(90, 150, 220, 70, C.white, 6) + rect(90, 150, 220, 12, C.brandDeep, 4) + rect(90, 196, 220, 24, C.brand)
     + line(40, -300, 40, 30, C.metal, 2) + path('M24 30 L56 30 L48 44 L32 44 Z', C.gold) + line(360, -300, 360, 30, C.metal, 2) + path('M344 30 L376 30 L368 44 L352 44 Z', C.gold)
     + plant(40, 220) + plant(360, 220) + rect(250, 136, 30, 14, C.metal, 3),
@@ -209,7 +216,8 @@ export function cardSvg(width: number, height: number, finish: number): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 300 180">`
     + `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>`
     + `<rect width="300" height="180" rx="0" fill="url(#g)"/>${circle(250, 30, 80, 'rgba(255,255,255,0.08)')}${circle(270, 150, 50, 'rgba(255,255,255,0.08)')}`
-    + `${logoMark(44, 46, 34, C.white)}<text x="66" y="54" font-family="DejaVu Sans, sans-serif" font-weight="bold" font-size="20" fill="#ffffff">${brand.shortName.toUpperCase().slice(0, 12)}</text>`
+    + `${logoMark(44, 46, 34, C.white)}`
+    + `${brandName(66, 54, 20, 210)}`
     + `${rect(24, 120, 34, 24, C.gold, 4)}${line(24, 132, 58, 132, '#c9952c', 1.5)}`
     + `<text x="24" y="166" font-family="DejaVu Sans Mono, monospace" font-size="13" fill="rgba(255,255,255,0.8)">MEMBER · ${String(1000 + finish * 2371).slice(0, 4)}</text></svg>`
 }
