@@ -43,6 +43,8 @@ export function useCircleFeed(options: CircleFeedOptions) {
   const viewer = ref<string | null>(null)
   let storeId = ''
   let pageIndex = 0
+  /** The last page index that came back with posts: a full reload asks no further. */
+  let lastFilledIndex = 0
   let snapshot = ''
   const timers = new Set<ReturnType<typeof setTimeout>>()
 
@@ -58,8 +60,10 @@ export function useCircleFeed(options: CircleFeedOptions) {
     showWaiting('transparent')
     if (mode === 'full' && clearSnapshot)
       snapshot = ''
+    const askedIndex = pageIndex
+    // Pull-ups past the end keep counting, but a reload of the empty pages would only grow its size.
     const paging = mode === 'full'
-      ? { pageIndex: 0, pageSize: PAGE_SIZE * (pageIndex + 1) }
+      ? { pageIndex: 0, pageSize: PAGE_SIZE * (Math.min(pageIndex, lastFilledIndex) + 1) }
       : { pageIndex, pageSize: PAGE_SIZE }
     const fields = { userid: viewer.value, storeId, ...paging, sjksj: snapshot }
     const visitor = options.listing.kind === 'feed' && !asMember(viewer.value)
@@ -71,6 +75,8 @@ export function useCircleFeed(options: CircleFeedOptions) {
         return
       }
       const list = Array.isArray(reply.data) ? reply.data : []
+      if (mode !== 'full' && list.length > 0)
+        lastFilledIndex = Math.max(lastFilledIndex, askedIndex)
       posts.value = mode === 'full' ? list : [...posts.value, ...list]
       setUpPlayers()
       // A visitor takes the snapshot after any load; a member only after the first one.
