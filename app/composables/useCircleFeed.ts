@@ -8,7 +8,7 @@ import { isCodedSuccess, postData2, type Reply, showWaiting } from '@/core/gatew
 import { readKey } from '@/core/deviceStore'
 import { onRuntimeReady } from '@/core/ready'
 import { checkUser } from '@/core/signin'
-import { goBackInPortrait, openWindow } from '@/core/windows'
+import { goBackInPortrait, openWindow, setBackHandler } from '@/core/windows'
 import { DATA_ERROR } from '@/lib/messages'
 import { asMember, checkMembership, CIRCLE_TEXTS, confirmDelete, pauseVideos, sameId, toggleFollow, toggleLike, usePlayers } from './circleActions'
 import { type CommentTarget, useCommentBox } from './useCommentBox'
@@ -96,7 +96,7 @@ export function useCircleFeed(options: CircleFeedOptions) {
   onRuntimeReady(() => {
     const { windows } = getRuntime()
     windows.lockOrientation('portrait-primary')
-    windows.setBackHandler(() => {
+    setBackHandler(() => {
       options.beforeBack?.()
       goBackInPortrait()
     })
