@@ -40,6 +40,14 @@ describe('PictureGrid', () => {
     expect(grid.findAll('.picture-grid__tile')).toHaveLength(count)
   })
 
+  it('a single picture is its own cell, with no box around it to leave a gap', () => {
+    const grid = mount(PictureGrid, { props: { files: files(1), count: 1, group: '9' } })
+    const tiles = grid.findAll('.picture-grid__tile')
+    expect(tiles).toHaveLength(1)
+    expect(tiles[0].element.tagName).toBe('IMG')
+    expect(grid.element.children).toHaveLength(1)
+  })
+
   it('shows nothing without pictures', () => {
     expect(mount(PictureGrid, { props: { files: [], count: 0 } }).find('.picture-grid').exists()).toBe(false)
   })
