@@ -94,6 +94,9 @@ describe('PullList: a pull up is the reader\'s gesture only', () => {
     else
       window.dispatchEvent(new Event('touchend'))
   }
+  const pointer = (name: 'pointerdown' | 'pointerup' | 'pointercancel', pointerType: string): Step => () => {
+    window.dispatchEvent(Object.assign(new Event(name), { pointerType }))
+  }
   const wheel = (deltaY: number): Step => list => list.find('.pull-list__body').trigger('wheel', { deltaY })
   const key = (keyName: string, inField = false): Step => () => {
     const target = inField ? document.body.appendChild(document.createElement('textarea')) : document.body
@@ -108,6 +111,8 @@ describe('PullList: a pull up is the reader\'s gesture only', () => {
     ['scrolling under a finger pulls once however many scroll events it makes', [touch('touchstart'), scroll, scroll, scroll], 1],
     ['the fling after the finger lifts still pulls', [touch('touchstart'), touch('touchend'), idle(100), scroll], 1],
     ['once the fling has stopped, a later scroll pulls nothing', [touch('touchstart'), touch('touchend'), idle(1000), scroll], 0],
+    ['a finger whose pointer the scroll cancelled still pulls after a pause', [touch('touchstart'), pointer('pointercancel', 'touch'), idle(1000), scroll], 1],
+    ['a mouse button held on the scroll bar pulls, and nothing after it is let go', [pointer('pointerdown', 'mouse'), scroll, pointer('pointerup', 'mouse'), idle(1000), pointer('pointerdown', 'mouse'), pointer('pointerup', 'mouse'), idle(1000), scroll], 1],
     ['each touch is a gesture of its own', [touch('touchstart'), scroll, touch('touchend'), idle(1000), touch('touchstart'), scroll], 2],
     ['one turn of the wheel pulls once, the next turn again', [wheel(50), wheel(50), wheel(50), idle(1000), wheel(50)], 2],
     ['the wheel turned upwards pulls nothing', [wheel(-50), scroll], 0],
