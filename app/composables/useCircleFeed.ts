@@ -2,6 +2,7 @@
 // posts are this one list; each page states how it differs (where the store comes from,
 // the listing, the comment box's membership check, how a post opens, hiding on unfollow).
 import { onBeforeUnmount, ref } from 'vue'
+import { CIRCLE_PAGE_MAX } from '@protocol/areas/circle'
 import type { CirclePost } from '@protocol/records'
 import { getRuntime } from '@/runtime'
 import { isCodedSuccess, postData2, type Reply, showWaiting } from '@/core/gateway'
@@ -63,7 +64,7 @@ export function useCircleFeed(options: CircleFeedOptions) {
     const askedIndex = pageIndex
     // Pull-ups past the end keep counting, but a reload of the empty pages would only grow its size.
     const paging = mode === 'full'
-      ? { pageIndex: 0, pageSize: PAGE_SIZE * (Math.min(pageIndex, lastFilledIndex) + 1) }
+      ? { pageIndex: 0, pageSize: Math.min(PAGE_SIZE * (Math.min(pageIndex, lastFilledIndex) + 1), CIRCLE_PAGE_MAX) }
       : { pageIndex, pageSize: PAGE_SIZE }
     const fields = { userid: viewer.value, storeId, ...paging, sjksj: snapshot }
     const visitor = options.listing.kind === 'feed' && !asMember(viewer.value)

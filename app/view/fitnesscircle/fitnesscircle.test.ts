@@ -71,6 +71,7 @@ describe('the circle feed', () => {
     ['pull-ups past the end, then a pull-down', ['data', 'empty', 'empty', 'empty'], '10'],
     ['a feed that ended on its first page, many pull-ups later', ['empty', 'empty', 'empty', 'empty', 'empty', 'empty'], '5'],
     ['every page had posts', ['data', 'data', 'data'], '20'],
+    ['more pages of posts than the server gives at once', Array.from({ length: 205 }, () => 'data'), '1000'],
   ])('%s: the full reload asks page 0 of the pages that had posts', async (_case, pages, reloadSize) => {
     const fake = feedRuntime(MEMBER, (f) => {
       f.gateway.replyOnce('getQFitList', listing([post()]))
