@@ -48,7 +48,7 @@ describe('every served operation checks sessions as its userid rule asks', () =>
     const fields = { parameter: name, ...passingFields[name], userid }
 
     const withoutToken = await callOp(app, fields, { method })
-    expect(isSignInRefusal(withoutToken.body)).toBe(reader === 'member' || reader === 'guest')
+    expect(isSignInRefusal(withoutToken.body)).toBe(reader === 'member' || reader === 'guest' || reader === 'optional')
     const withOwnToken = await callOp(app, fields, { method, token })
     expect(isSignInRefusal(withOwnToken.body)).toBe(false)
   })

@@ -79,6 +79,14 @@ describe('the group classes page', () => {
     expect(fake.gateway.sent.find(s => s.operation === 'classYy')!.method).toBe('POST')
   })
 
+  it('the picker shows whole rows only, so its last row is not cut off where the tab bar begins', async () => {
+    const { wrapper } = await open()
+    await wrapper.findAll('button').find(b => b.text() === '选择时段 ...')!.trigger('click')
+    await flush()
+    const rows = Number(wrapper.findComponent({ name: 'van-picker' }).props('visibleOptionNum'))
+    expect(rows % 2).toBe(1)
+  })
+
   it('without a choice alerts "请选择预约时间" and sends nothing', async () => {
     const { wrapper, fake } = await open()
     await tapBook(wrapper)
