@@ -9,7 +9,7 @@ import { DEMO, DIST, tapIn, textIn, useE2e, windowOf } from './helpers'
 const SHELL = 'view/main/index-main'
 const STORE_SHELL = 'view/mendian-main/mendian-main'
 const MEMBER_PAGE = 'view/mendian-main/my2'
-const STORE = '悦动健身·西湖湖滨店'
+const STORE = `${brand.shortName}·西湖湖滨店`
 const TRANSPARENT = 'rgba(0, 0, 0, 0)'
 const WHITE = 'rgb(255, 255, 255)'
 
