@@ -265,14 +265,18 @@ export const gateway: FastifyPluginAsync<GatewayOptions> = async (app, options) 
       return await serve(req, reply, allowed.name, allowed.def, fields, files, allowed.reader)
     }
     catch (error) {
-      if (error instanceof BadRequest && error.statusCode === 429)
-        return reply.code(429).send(refusal('both', 1429, error.message))
+      // The refusal is returned, not sent, so it leaves after the finally below has removed the files.
+      if (error instanceof BadRequest && error.statusCode === 429) {
+        reply.code(429)
+        return refusal('both', 1429, error.message)
+      }
       if (!(error instanceof StorageFault))
         throw error
       // A full or failing disk is the server's: logged, and answered as a refusal to retry later.
       req.log.error({ err: error.reason, op: req.operation ?? undefined }, 'upload storage failed')
       const shape = req.operation && isOperationName(req.operation) ? operations[req.operation].shape : 'both'
-      return reply.code(503).send(refusal(shape, 'internal', SERVER_BUSY))
+      reply.code(503)
+      return refusal(shape, 'internal', SERVER_BUSY)
     }
     finally {
       // Refused or served, the request's temporary files go now.
@@ -318,7 +322,8 @@ export const gateway: FastifyPluginAsync<GatewayOptions> = async (app, options) 
         throw error
       // Details stay in the log; the page gets a refusal it can show.
       req.log.error({ err: error, op: name }, 'operation failed')
-      return reply.code(500).send(refusal(shape, 'internal', SERVER_BUSY))
+      reply.code(500)
+      return refusal(shape, 'internal', SERVER_BUSY)
     }
   }
 

@@ -2,6 +2,7 @@
 // caps of one request and of one client address. Whatever a handler did not put into the
 // media store is removed when the request ends; what a crash left is removed at the next start.
 import { randomBytes } from 'node:crypto'
+import { once } from 'node:events'
 import fs from 'node:fs'
 import { open, readdir, rm, mkdir, stat } from 'node:fs/promises'
 import path from 'node:path'
@@ -57,13 +58,18 @@ export async function spool(
   count: (bytes: number) => void = () => {},
 ): Promise<UploadedFile> {
   const target = path.join(folder, randomBytes(16).toString('hex'))
+  let out: fs.WriteStream | null = null
   try {
     await mkdir(folder, { recursive: true })
-    await pipeline(part.file, counter(count), fs.createWriteStream(target, { flags: 'wx' }))
+    out = fs.createWriteStream(target, { flags: 'wx' })
+    await pipeline(part.file, counter(count), out)
     if (part.file.truncated)
       throw Object.assign(new Error('file too large'), { statusCode: 413 })
   }
   catch (error) {
+    // A stream stopped while opening still creates its file; it is removed once closed.
+    if (out && !out.closed)
+      await once(out, 'close').catch(() => {})
     await rm(target, { force: true }).catch(() => {})
     throw isStorageError(error) ? new StorageFault(error) : error
   }

@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import fsp from 'node:fs/promises'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
-import { DeleteObjectCommand, GetObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client, S3ServiceException } from '@aws-sdk/client-s3'
+import type { S3Client } from '@aws-sdk/client-s3'
 import type { ServerSettings } from '../settings'
 
 /** A media path is what the file server serves after /file: "/circle/x.jpg". */
@@ -171,22 +171,32 @@ export class LocalMediaStore implements MediaStore {
   }
 }
 
+type S3 = typeof import('@aws-sdk/client-s3')
+
 export class S3MediaStore implements MediaStore {
   readonly kind = 's3'
-  private readonly client: S3Client
+  private connection: Promise<{ s3: S3, client: S3Client }> | null = null
   private readonly bucket: string
 
-  constructor(settings: ServerSettings['mediaStore']['s3']) {
+  constructor(private readonly settings: ServerSettings['mediaStore']['s3']) {
     this.bucket = settings.bucket
-    this.client = new S3Client({
-      endpoint: settings.endpoint || undefined,
-      region: settings.region,
-      forcePathStyle: settings.forcePathStyle,
-      credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
-      // Several S3-compatible stores refuse the newer checksum headers; they are asked for only where required.
-      requestChecksumCalculation: 'WHEN_REQUIRED',
-      responseChecksumValidation: 'WHEN_REQUIRED',
-    })
+  }
+
+  /** The SDK is loaded only by a server that uses an object store. */
+  private connect(): Promise<{ s3: S3, client: S3Client }> {
+    this.connection ??= import('@aws-sdk/client-s3').then(s3 => ({
+      s3,
+      client: new s3.S3Client({
+        endpoint: this.settings.endpoint || undefined,
+        region: this.settings.region,
+        forcePathStyle: this.settings.forcePathStyle,
+        credentials: { accessKeyId: this.settings.accessKeyId, secretAccessKey: this.settings.secretAccessKey },
+        // Several S3-compatible stores refuse the newer checksum headers; they are asked for only where required.
+        requestChecksumCalculation: 'WHEN_REQUIRED',
+        responseChecksumValidation: 'WHEN_REQUIRED',
+      }),
+    }))
+    return this.connection
   }
 
   private key(mediaPath: string): string {
@@ -194,8 +204,9 @@ export class S3MediaStore implements MediaStore {
   }
 
   async putFile(localFile: string, mediaPath: string): Promise<void> {
+    const { s3, client } = await this.connect()
     const { size } = await fsp.stat(localFile)
-    await this.client.send(new PutObjectCommand({
+    await client.send(new s3.PutObjectCommand({
       Bucket: this.bucket,
       Key: this.key(mediaPath),
       Body: fs.createReadStream(localFile),
@@ -206,21 +217,24 @@ export class S3MediaStore implements MediaStore {
   }
 
   async putBytes(mediaPath: string, bytes: Uint8Array): Promise<void> {
-    await this.client.send(new PutObjectCommand({ Bucket: this.bucket, Key: this.key(mediaPath), Body: bytes, ContentType: contentTypeOf(mediaPath) }))
+    const { s3, client } = await this.connect()
+    await client.send(new s3.PutObjectCommand({ Bucket: this.bucket, Key: this.key(mediaPath), Body: bytes, ContentType: contentTypeOf(mediaPath) }))
   }
 
   async remove(mediaPaths: string[]): Promise<void> {
+    const { s3, client } = await this.connect()
     const keys = mediaPaths.filter(isMediaPath).map(mediaPath => this.key(mediaPath))
     for (let at = 0; at < keys.length; at += 16)
-      await Promise.all(keys.slice(at, at + 16).map(Key => this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key }))))
+      await Promise.all(keys.slice(at, at + 16).map(Key => client.send(new s3.DeleteObjectCommand({ Bucket: this.bucket, Key }))))
   }
 
   async list(folder: string, after: string | null, limit: number): Promise<MediaEntry[]> {
+    const { s3, client } = await this.connect()
     const prefix = `${this.key(folder)}/`
     const found: MediaEntry[] = []
     let startAfter = after === null ? undefined : this.key(after)
     while (found.length < limit) {
-      const page = await this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, StartAfter: startAfter, MaxKeys: Math.min(1000, limit - found.length) }))
+      const page = await client.send(new s3.ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, StartAfter: startAfter, MaxKeys: Math.min(1000, limit - found.length) }))
       for (const object of page.Contents ?? []) {
         if (object.Key && isMediaPath(`/${object.Key}`))
           found.push({ path: `/${object.Key}`, modifiedAt: object.LastModified?.getTime() ?? 0 })
@@ -236,8 +250,9 @@ export class S3MediaStore implements MediaStore {
   async read(mediaPath: string, range?: string): Promise<MediaObject | null | 'unsatisfiable'> {
     if (!isMediaPath(mediaPath))
       return null
+    const { s3, client } = await this.connect()
     try {
-      const object = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: this.key(mediaPath), Range: range }))
+      const object = await client.send(new s3.GetObjectCommand({ Bucket: this.bucket, Key: this.key(mediaPath), Range: range }))
       return {
         body: object.Body as Readable,
         contentType: object.ContentType ?? contentTypeOf(mediaPath),
@@ -248,7 +263,7 @@ export class S3MediaStore implements MediaStore {
       }
     }
     catch (error) {
-      const status = error instanceof S3ServiceException ? error.$metadata.httpStatusCode : undefined
+      const status = (error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode
       if (status === 404)
         return null
       if (status === 416)

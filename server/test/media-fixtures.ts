@@ -38,6 +38,14 @@ export async function plainJpeg(width = 16, height = 16): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background: '#cc6633' } }).jpeg().toBuffer()
 }
 
+/** A JPEG of noise, whose pixels take many kilobytes. */
+export function noisyJpeg(side = 128): Promise<Buffer> {
+  const raw = Buffer.alloc(side * side * 3)
+  for (let i = 0; i < raw.length; i++)
+    raw[i] = (i * 2654435761) >>> 24
+  return sharp(raw, { raw: { width: side, height: side, channels: 3 } }).jpeg({ quality: 95 }).toBuffer()
+}
+
 /** A JPEG with a zip archive of 4 MiB behind its end. */
 export async function jpegWithZip(): Promise<Buffer> {
   const zip = Buffer.concat([Buffer.from('PK\x03\x04', 'latin1'), Buffer.alloc(4 * 1024 * 1024, 0x5A)])
