@@ -351,12 +351,12 @@ describe('what a crash leaves is cleared', () => {
 })
 
 describe('media in an S3-compatible object store', () => {
-  async function s3App() {
+  async function s3App(extra: Partial<ServerSettings> = {}) {
     const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'fitclub-s3-'))
     const server = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory, configureBuckets: [{ name: 'media', configs: [] }] })
     const { port } = await server.run()
     const s3: ServerSettings['mediaStore']['s3'] = { endpoint: `http://127.0.0.1:${port}`, bucket: 'media', region: 'us-east-1', accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER', forcePathStyle: true }
-    const app = await emptyApp({ settings: { mediaStore: { kind: 's3', s3 } } })
+    const app = await emptyApp({ settings: { mediaStore: { kind: 's3', s3 }, ...extra } })
     const storeId = await addStore(app)
     const writer = await member(app, '桶', storeId)
     return {
@@ -393,6 +393,20 @@ describe('media in an S3-compatible object store', () => {
       await close()
     }
   })
+
+  it('the demo chain\'s pictures and clips are seeded into the bucket and served from it', async () => {
+    const { app, close } = await s3App({ seed: true, seedPictures: true })
+    try {
+      for (const [url, type] of [['/file/store/sys_store/1.jpg', 'image/jpeg'], ['/file/circle/seed/clip.mp4', 'video/mp4']]) {
+        const served = await app.inject({ url })
+        expect([served.statusCode, served.headers['content-type']]).toEqual([200, type])
+      }
+      expect(filesUnder(mediaRoot(app.settings))).toEqual([])
+    }
+    finally {
+      await close()
+    }
+  }, 60_000)
 
   it('deleting a post removes its objects, and the sweep pages through the bucket', async () => {
     const { app, storeId, writer, close } = await s3App()
