@@ -143,10 +143,10 @@ class MultipartReader {
       check: (hasFiles: boolean) => Promise<T | null>
     },
   ): Promise<{ refused: T | null }> {
-    let checked = false
+    let checked: { parameter?: string, userid?: string } | null = null
     let total = 0
     const check = async (hasFiles: boolean) => {
-      checked = true
+      checked = { parameter: fields.parameter, userid: fields.userid }
       const refused = await options.check(hasFiles)
       options.pending.release()
       return refused
@@ -168,7 +168,8 @@ class MultipartReader {
           addPart(fields, part)
           continue
         }
-        if (!checked && (fields.parameter ?? '') !== '') {
+        // Checked early only in the fields-first form; with files first, all the fields are awaited.
+        if (!checked && files.length === 0 && (fields.parameter ?? '') !== '') {
           const refused = await check(true)
           if (refused !== null)
             return { refused }
@@ -182,7 +183,11 @@ class MultipartReader {
     finally {
       options.pending.release()
     }
-    return { refused: checked ? null : await check(files.length > 0) }
+    // Fields after the files may not change who asks or what is asked once allowed.
+    const settled = checked as { parameter?: string, userid?: string } | null
+    if (settled && settled.parameter === fields.parameter && settled.userid === fields.userid)
+      return { refused: null }
+    return { refused: await check(files.length > 0) }
   }
 }
 
@@ -318,8 +323,8 @@ export const gateway: FastifyPluginAsync<GatewayOptions> = async (app, options) 
     catch (error) {
       if (error instanceof PasswordsBusy)
         return refusal(shape, 'busy', BUSY)
-      if (error instanceof StorageFault)
-        throw error
+      if (isStorageError(error))
+        throw error instanceof StorageFault ? error : new StorageFault(error)
       // Details stay in the log; the page gets a refusal it can show.
       req.log.error({ err: error, op: name }, 'operation failed')
       reply.code(500)

@@ -106,6 +106,17 @@ export async function moveFile(from: string, to: string): Promise<void> {
   await fsp.rm(from, { force: true })
 }
 
+/** Media paths in the order a folder walk meets them: segment by segment. */
+function walkOrder(a: string, b: string): number {
+  const left = a.split('/')
+  const right = b.split('/')
+  for (let at = 0; at < Math.min(left.length, right.length); at++) {
+    if (left[at] !== right[at])
+      return left[at] < right[at] ? -1 : 1
+  }
+  return left.length - right.length
+}
+
 export class LocalMediaStore implements MediaStore {
   readonly kind = 'local'
   constructor(readonly root: string) {}
@@ -145,14 +156,14 @@ export class LocalMediaStore implements MediaStore {
           return
         const mediaPath = `${dir}/${name}`
         // A folder before the cursor may still hold names after it ("/a/b" < "/a/b/c").
-        if (after !== null && mediaPath < after && !after.startsWith(`${mediaPath}/`))
+        if (after !== null && walkOrder(mediaPath, after) < 0 && !after.startsWith(`${mediaPath}/`))
           continue
         if (!isMediaPath(mediaPath))
           continue
         const stat = await fsp.lstat(this.fileOf(mediaPath)).catch(() => null)
         if (stat?.isDirectory())
           await walk(mediaPath)
-        else if (stat?.isFile() && (after === null || mediaPath > after))
+        else if (stat?.isFile() && (after === null || walkOrder(mediaPath, after) > 0))
           found.push({ path: mediaPath, modifiedAt: stat.mtimeMs })
       }
     }

@@ -102,6 +102,37 @@ describe('the upload form as the app sends it: files first, then parameter and t
     expect(await posts(app)).toEqual([])
   })
 
+  // Whoever the fields name at the end is who asks: a field after the files cannot slip past the check.
+  it.each([
+    ['files first, the operation between them, another member\'s id last', (storeId: string, other: string) => [
+      { file: JPEG },
+      { parameter: 'fileupload' },
+      { file: PNG },
+      { storeId, userid: other },
+    ]],
+    ['fields first, another member\'s id after the files', (storeId: string, other: string) => [
+      { parameter: 'fileupload', storeId },
+      { file: JPEG },
+      { userid: other },
+    ]],
+  ])('%s is refused', async (_case, parts) => {
+    const { app, storeId, writer } = await chain()
+    const other = await member(app)
+    const form = new FormData()
+    let index = 0
+    for (const part of parts(String(storeId), other.userid)) {
+      if ('file' in part)
+        form.append(`upload_${index}`, new Blob([part.file]), `${index++}.jpg`)
+      else
+        Object.entries(part).forEach(([name, value]) => form.append(name, value))
+    }
+    const request = new Request('http://localhost/', { method: 'POST', body: form })
+    const response = await app.inject({ method: 'POST', url: GATEWAY, payload: Buffer.from(await request.arrayBuffer()), headers: { 'content-type': request.headers.get('content-type')!, 'authorization': `Bearer ${writer.token}` } })
+    expect(response.json()).toMatchObject({ code: '1002' })
+    expect(await posts(app)).toEqual([])
+    expect(leftovers(app)).toEqual([])
+  })
+
   it('the old order, the fields before the files, is still taken', async () => {
     const { app, storeId, writer } = await chain()
     const { payload, headers } = await multipartBody({ parameter: 'fileupload', address: '', isopen: '1', storeId: String(storeId), userid: writer.userid, type: '' }, [picture(JPEG)])
@@ -342,11 +373,11 @@ describe('what a crash leaves is cleared', () => {
     const app = await emptyApp({ settings: { media: { ...readSettings({}).media, sweepBatch: 2 } } })
     const now = Date.now()
     const old = 2 * 24 * 3600 * 1000
-    await withFiles(app, { '/circle/a.jpg': old, '/circle/b.jpg': old, '/circle/c.jpg': old, '/evaluate/d.jpg': old }, now)
+    // "b-d.jpg" sorts after the folder "b" in a walk, though before "b/c.jpg" as text.
+    await withFiles(app, { '/circle/a.jpg': old, '/circle/b/c.jpg': old, '/circle/b-d.jpg': old, '/evaluate/d.jpg': old }, now)
     const sweep = new MediaSweep(app.db, app.services.media, app.settings.media)
     const runs = [await sweep.run(now), await sweep.run(now), await sweep.run(now)]
-    expect(runs.map(run => run.length)).toEqual([2, 2, 0])
-    expect(runs.flat().sort()).toEqual(['/circle/a.jpg', '/circle/b.jpg', '/circle/c.jpg', '/evaluate/d.jpg'])
+    expect(runs).toEqual([['/circle/a.jpg', '/circle/b/c.jpg'], ['/circle/b-d.jpg', '/evaluate/d.jpg'], []])
   })
 })
 
