@@ -102,15 +102,16 @@ describe('the upload form as the app sends it: files first, then parameter and t
     expect(await posts(app)).toEqual([])
   })
 
+  type FormPart = Record<string, string | Uint8Array<ArrayBuffer>>
   // Whoever the fields name at the end is who asks: a field after the files cannot slip past the check.
   it.each([
-    ['files first, the operation between them, another member\'s id last', (storeId: string, other: string) => [
+    ['files first, the operation between them, another member\'s id last', (storeId: string, other: string): FormPart[] => [
       { file: JPEG },
       { parameter: 'fileupload' },
       { file: PNG },
       { storeId, userid: other },
     ]],
-    ['fields first, another member\'s id after the files', (storeId: string, other: string) => [
+    ['fields first, another member\'s id after the files', (storeId: string, other: string): FormPart[] => [
       { parameter: 'fileupload', storeId },
       { file: JPEG },
       { userid: other },
@@ -120,11 +121,13 @@ describe('the upload form as the app sends it: files first, then parameter and t
     const other = await member(app)
     const form = new FormData()
     let index = 0
-    for (const part of parts(String(storeId), other.userid)) {
-      if ('file' in part)
-        form.append(`upload_${index}`, new Blob([part.file]), `${index++}.jpg`)
-      else
-        Object.entries(part).forEach(([name, value]) => form.append(name, value))
+    for (const part of parts(String(storeId), other.userid) ) {
+      for (const [name, value] of Object.entries(part)) {
+        if (typeof value === 'string')
+          form.append(name, value)
+        else
+          form.append(`upload_${index}`, new Blob([value]), `${index++}.jpg`)
+      }
     }
     const request = new Request('http://localhost/', { method: 'POST', body: form })
     const response = await app.inject({ method: 'POST', url: GATEWAY, payload: Buffer.from(await request.arrayBuffer()), headers: { 'content-type': request.headers.get('content-type')!, 'authorization': `Bearer ${writer.token}` } })
