@@ -129,8 +129,9 @@ class MultipartReader {
   }
 
   /**
-   * Reads the whole body into `fields` and `files`. `check` runs once, at the first file when
-   * `parameter` is known by then, else at the end; a refusal it returns stops the reading.
+   * Reads the whole body into `fields` and `files`. `check` runs at the first file when the
+   * fields came first, else at the end, and again at the end if fields after the files changed
+   * the operation or the member; a refusal it returns stops the reading.
    */
   async read<T>(
     fields: Record<string, string>,
