@@ -5,6 +5,7 @@ import fsp from 'node:fs/promises'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
 import type { S3Client } from '@aws-sdk/client-s3'
+import { mediaRoot } from '../db/paths'
 import type { ServerSettings } from '../settings'
 
 /** A media path is what the file server serves after /file: "/circle/x.jpg". */
@@ -287,5 +288,5 @@ export class S3MediaStore implements MediaStore {
 export function buildMediaStore(settings: ServerSettings): MediaStore {
   return settings.mediaStore.kind === 's3'
     ? new S3MediaStore(settings.mediaStore.s3)
-    : new LocalMediaStore(path.join(settings.dataDir, 'media'))
+    : new LocalMediaStore(mediaRoot(settings))
 }
