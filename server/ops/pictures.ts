@@ -113,6 +113,9 @@ export async function endsAsPng(file: UploadedFile): Promise<boolean> {
   return tail.equals(PNG_IEND)
 }
 
+// libvips would keep uploaded files open in its cache after they are removed, holding their disk space.
+sharp.cache({ files: 0 })
+
 export type PictureLimits = Pick<ServerSettings['media'], 'maxPixels' | 'maxSide'>
 
 /** Why a picture is refused: not one of the formats, too many pixels, or pixels that do not decode. */
