@@ -10,6 +10,7 @@ import { SMS_MESSAGES } from '../services/sms'
 import type { ServerSettings } from '../settings'
 import { isMediaPath, StorageFault } from '../services/media-store'
 import { endsAsPng, reencodePicture, uploadedPicture } from './pictures'
+import { chargeUploadBytes } from './limits'
 import { coded, fileServerUrl, flagged, flaggedFail, plain, serverUrl } from './shape'
 import { defineOps, type ContextOf } from './types'
 
@@ -243,6 +244,7 @@ export const accountOps = defineOps({
         return { flag: '1', message: ACCOUNT_MESSAGES.bigImage }
       if (typeof picture === 'string' || await reencodePicture(file, 'png', ctx.settings.media))
         return { flag: '1', message: ACCOUNT_MESSAGES.badImage }
+      await chargeUploadBytes(ctx.db, ctx.memberId, file.size, Date.now(), ctx.settings)
       const filePath = `${AVATAR_FOLDER}${randomBytes(16).toString('hex')}.png`
       const store = ctx.services.media
       try {

@@ -133,7 +133,7 @@ describe('the group classes page', () => {
 })
 
 describe('the reservations page', () => {
-  const RESERVATION = { reserveId: '1', storeName: '悦动健身·西湖湖滨店', dates: '2026-12-24 09:30', weeks: '星期四', address: '湖滨路28号', className: '动感单车', coach: '陈浩' }
+  const RESERVATION = { reserveId: '1', storeName: 'Velmaro·西湖湖滨店', dates: '2026-12-24 09:30', weeks: '星期四', address: '湖滨路28号', className: '动感单车', coach: '陈浩' }
 
   it('lists the member\'s reservations at the open store', async () => {
     const fake = createFakeRuntime({ page: 'view/mendian-main/myReserve', windowId: 'myReserve', storage: { userid: '10007', storeId: '3' } })

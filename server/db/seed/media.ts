@@ -4,7 +4,9 @@ import path from 'node:path'
 import { S3MediaStore } from '../../services/media-store'
 import type { ServerSettings } from '../../settings'
 import { mediaRoot } from '../paths'
-import { drawPicture } from './pictures'
+import { drawFace, type Look } from './faces'
+import { type Drawing, drawIllustration, type SceneName } from './illustrations'
+import type { PictureFormat } from './render'
 
 export const CLIPS = ['clip-1.mp4', 'clip-2.mp4', 'clip-3.mp4'] as const
 export type Clip = typeof CLIPS[number]
@@ -44,9 +46,9 @@ async function oneAtATime<T>(task: () => Promise<T>): Promise<T> {
 }
 
 /** Writes a seeded file at the media path: into the media folder, or into the object store. */
-export function writeMedia(settings: ServerSettings, mediaPath: string, bytes: () => Uint8Array | string): void {
+export function writeMedia(settings: ServerSettings, mediaPath: string, body: Uint8Array | string): void {
   if (settings.mediaStore?.kind !== 's3') {
-    fs.writeFileSync(mediaFile(settings, mediaPath), bytes())
+    fs.writeFileSync(mediaFile(settings, mediaPath), body)
     return
   }
   const { s3 } = settings.mediaStore
@@ -55,7 +57,6 @@ export function writeMedia(settings: ServerSettings, mediaPath: string, bytes: (
     stores.set(key, new S3MediaStore(s3))
   // Kept as settled values, so a failed write is reported by seedMediaWritten rather than as an unhandled rejection.
   const store = stores.get(key)!
-  const body = bytes()
   objectWrites.push(oneAtATime(() => store.putBytes(mediaPath, typeof body === 'string' ? Buffer.from(body) : body)).then(() => null, (error: unknown) => ({ error })))
 }
 
@@ -67,16 +68,23 @@ export async function seedMediaWritten(): Promise<void> {
     throw failed.error
 }
 
-/** Draws a picture at the media path; gives the path, to be stored whether drawn or not. */
-export function seedPicture(settings: ServerSettings, mediaPath: string, width: number, height: number, seed: number): string {
+/** Draws an illustration (a scene by name, or another drawing) at the media path; gives the path, to be stored whether drawn or not. */
+export async function seedPicture(settings: ServerSettings, mediaPath: string, width: number, height: number, drawing: SceneName | Drawing): Promise<string> {
   if (settings.seedPictures)
-    writeMedia(settings, mediaPath, () => drawPicture(width, height, seed))
+    writeMedia(settings, mediaPath, await drawIllustration(typeof drawing === 'string' ? { kind: 'scene', scene: drawing } : drawing, width, height))
+  return mediaPath
+}
+
+/** Draws the face `seed` gives at the media path, `size` pixels square; gives the path, to be stored whether drawn or not. */
+export async function seedFace(settings: ServerSettings, mediaPath: string, seed: string, look: Look, size: number, format: PictureFormat): Promise<string> {
+  if (settings.seedPictures)
+    writeMedia(settings, mediaPath, await drawFace(seed, look, size, format))
   return mediaPath
 }
 
 /** Copies one of our clips to the media path; gives the path, to be stored whether copied or not. */
 export function seedClip(settings: ServerSettings, clip: Clip, mediaPath: string): string {
   if (settings.seedPictures)
-    writeMedia(settings, mediaPath, () => fs.readFileSync(path.join(CLIP_FOLDER, clip)))
+    writeMedia(settings, mediaPath, fs.readFileSync(path.join(CLIP_FOLDER, clip)))
   return mediaPath
 }
