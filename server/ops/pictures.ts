@@ -163,7 +163,7 @@ export async function reencodePicture(file: UploadedFile, format: PictureFormat,
     return 'broken'
   }
   // Written apart from decoding, so a full disk is the server's fault and never the member's picture.
+  // The size stays the bytes received, which the upload quota counts.
   await fsp.writeFile(file.path, bytes)
-  file.size = bytes.length
   return undefined
 }

@@ -396,7 +396,7 @@ describe('updateMyImage', () => {
     const { app } = await accountApp()
     const { body, imagePath } = await upload(app, await pngBomb())
     expect(body).toMatchObject({ flag: '1', message: '图片过大，请选择较小的图片' })
-    expect(imagePath).toBeNull()
+    expect(imagePath).toBe(facePath(DEMO_PHONES.aJian))
   })
 
   it('a new avatar replaces the old file, so a member keeps one', async () => {
