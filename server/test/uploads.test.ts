@@ -372,6 +372,14 @@ describe('what a crash leaves is cleared', () => {
       .toEqual(['/avatar/mine.png', '/circle/new.jpg', named, '/store/s1/main.jpg'].sort())
   })
 
+  it('the sweep finds every file the demo chain wrote under the upload folders named by a row', async () => {
+    const app = await buildTestApp({ settings: { seedPictures: true } })
+    const uploaded = filesUnder(mediaRoot(app.settings)).map(file => `/${path.relative(mediaRoot(app.settings), file)}`).filter(file => /^\/(?:avatar|circle|evaluate)\//.test(file))
+    expect(uploaded.length).toBeGreaterThan(10)
+    const removed = await new MediaSweep(app.db, app.services.media, { orphanGraceMs: 0, sweepBatch: 100_000 }).run(Date.now() + 1000)
+    expect(removed).toEqual([])
+  }, 60_000)
+
   it('each run looks at a bounded page and the next run goes on from there', async () => {
     const app = await emptyApp({ settings: { media: { ...readSettings({}).media, sweepBatch: 2 } } })
     const now = Date.now()
