@@ -424,7 +424,8 @@ describe('media in an S3-compatible object store', () => {
         expect((await sharp(served.rawPayload).metadata()).format).toBe(type.slice(6))
       }
       expect(filesUnder(mediaRoot(app.settings))).toEqual([])
-      expect((await app.inject({ method: 'GET', url: '/file/circle/none.jpg' })).statusCode).toBe(404)
+      for (const url of ['/file/circle/none.jpg', '/file/%2e%2e/app.db', '/file/circle/..%2f..%2fapp.db', '/file/.secret', '/file/circle/'])
+        expect([url, (await app.inject({ method: 'GET', url })).statusCode]).toEqual([url, 404])
       const video = await post(app, writer, storeId, [{ field: 'upload_0', name: 'v.mp4', data: realMp4() }])
       expect(video.body).toMatchObject({ code: '1000' })
       const [, { video_path }] = await posts(app)
