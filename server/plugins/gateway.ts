@@ -141,6 +141,8 @@ class MultipartReader {
       requestBytes: number
       /** Counts bytes that arrive before the check. */
       pending: { add: (bytes: number) => void, release: () => void }
+      /** Runs at a first file that comes before the operation; a refusal stops the reading before any file is read. */
+      admit: () => Promise<T | null>
       check: (hasFiles: boolean) => Promise<T | null>
     },
   ): Promise<{ refused: T | null }> {
@@ -170,8 +172,8 @@ class MultipartReader {
           continue
         }
         // Checked early only in the fields-first form; with files first, all the fields are awaited.
-        if (!checked && files.length === 0 && (fields.parameter ?? '') !== '') {
-          const refused = await check(true)
+        if (!checked && files.length === 0) {
+          const refused = (fields.parameter ?? '') !== '' ? await check(true) : await options.admit()
           if (refused !== null)
             return { refused }
         }
@@ -202,6 +204,9 @@ export function describeInvalid(error: ZodError): string {
     return `缺少参数 ${field}`
   return `参数 ${field} 不正确`
 }
+
+/** Whether every operation that takes files is a member's, so that files from a caller without a session are of no use. */
+const UPLOADS_NEED_A_MEMBER = Object.values(operations).every(op => op.via !== 'upload' || op.reader === 'member')
 
 type Reader = { memberId: number | null, token: string | null }
 interface Allowed { name: OperationName, def: NonNullable<OpTable[OperationName]>, reader: Reader }
@@ -255,6 +260,13 @@ export const gateway: FastifyPluginAsync<GatewayOptions> = async (app, options) 
           folder: uploads,
           requestBytes: settings.uploads.requestBytes,
           pending: pending.claim(req.ip),
+          // Files before the operation are only read for a live session: no request without one could use them.
+          admit: async () => {
+            if (!UPLOADS_NEED_A_MEMBER)
+              return null
+            const reader = await readerFor(db, 'member', undefined, req.headers.authorization)
+            return reader.ok ? null : { refusal: refusal('both', 'signIn', reader.message) }
+          },
           check: async (hasFiles) => {
             outcome = await authorize(req, fields, hasFiles)
             return 'refusal' in outcome ? outcome : null

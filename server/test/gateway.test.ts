@@ -231,7 +231,7 @@ describe('files are read only once the operation and the session allow them', ()
     expect(response.json()).toMatchObject(expected)
     if (signedIn)
       expect(response.json().data).toMatchObject({ input: { content: '先文件' }, files: [{ field: 'upload_0', size: 3 }] })
-    expect(fs.readdirSync(uploadFolder(a.settings))).toEqual([])
+    expect(fs.existsSync(uploadFolder(a.settings)) ? fs.readdirSync(uploadFolder(a.settings)) : []).toEqual([])
   })
 })
 

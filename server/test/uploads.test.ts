@@ -136,6 +136,15 @@ describe('the upload form as the app sends it: files first, then parameter and t
     expect(leftovers(app)).toEqual([])
   })
 
+  // A file far over the size cap: had the gateway read it, the answer would be 413.
+  it('files before the operation from a caller without a session are not read at all', async () => {
+    const { app, storeId, writer } = await chain({ settings: { multipart: { ...readSettings({}).multipart, fileSize: 1000 } } })
+    const { payload, headers } = await multipartBody({ parameter: 'fileupload', storeId: String(storeId), userid: writer.userid }, [picture('z'.repeat(200_000))], 'files-first')
+    const response = await app.inject({ method: 'POST', url: GATEWAY, payload, headers })
+    expect([response.statusCode, response.json().code]).toEqual([200, '1002'])
+    expect(leftovers(app)).toEqual([])
+  })
+
   it('the old order, the fields before the files, is still taken', async () => {
     const { app, storeId, writer } = await chain()
     const { payload, headers } = await multipartBody({ parameter: 'fileupload', address: '', isopen: '1', storeId: String(storeId), userid: writer.userid, type: '' }, [picture(JPEG)])
