@@ -36,6 +36,12 @@ export interface ServerSettings {
     fieldSize: number
     parts: number
   }
+  /** Upload bytes of one request, and of the requests of one client address whose operation and session are not yet checked. */
+  uploads: { requestBytes: number, pendingBytesPerAddress: number }
+  /** What a stored picture or video may be, and how long a media file no row names is kept. */
+  media: { maxPixels: number, maxSide: number, videoSeconds: number, orphanGraceMs: number, sweepBatch: number }
+  /** Where media files live: DATA_DIR/media, or an S3-compatible bucket shared by every process. */
+  mediaStore: MediaStoreSettings
   // ---- stores ----
   /** How many stores the store list answers at most: the nearest, or the first in the chain's order. */
   storeListLimit: number
@@ -100,6 +106,19 @@ export interface WriteLimits {
   toggle: WriteLimit
   /** Bytes of uploaded files a day: avatars, posts' and evaluations' pictures and videos. */
   uploadBytesDaily: number
+}
+
+export interface MediaStoreSettings {
+  kind: 'local' | 's3'
+  s3: {
+    endpoint: string
+    bucket: string
+    region: string
+    accessKeyId: string
+    secretAccessKey: string
+    /** Bucket in the path rather than the host name (MinIO and local stand-ins). */
+    forcePathStyle: boolean
+  }
 }
 
 export interface SmsHttpSettings {
@@ -197,7 +216,7 @@ const keyFileList = z.string().optional()
   })))
 
 /** Variables whose value a refusal must not repeat. */
-const SECRETS = new Set(['SMS_SECRET', 'SMS_HTTP_SECRET', 'WXPAY_API_V3_KEY', 'PAY_SANDBOX_KEY', 'PAY_SANDBOX_NOTIFY_KEY', 'DATABASE_URL'])
+const SECRETS = new Set(['S3_SECRET_ACCESS_KEY', 'SMS_SECRET', 'SMS_HTTP_SECRET', 'WXPAY_API_V3_KEY', 'PAY_SANDBOX_KEY', 'PAY_SANDBOX_NOTIFY_KEY', 'DATABASE_URL'])
 
 const MIB = 1024 * 1024
 
@@ -227,6 +246,20 @@ const environment = z.object({
   UPLOAD_FIELDS: whole(40, 1, 10000),
   UPLOAD_FIELD_SIZE: whole(64 * 1024, 1, 100 * MIB),
   UPLOAD_PARTS: whole(50, 1, 10000),
+  UPLOAD_REQUEST_SIZE: whole(48 * MIB, 1, 10 * 1024 * MIB),
+  UPLOAD_PENDING_PER_ADDRESS: whole(48 * MIB, 1, 10 * 1024 * MIB),
+  PICTURE_MAX_PIXELS: whole(25_000_000, 1, 1_000_000_000),
+  PICTURE_MAX_SIDE: whole(8192, 1, 65535),
+  VIDEO_MAX_SECONDS: whole(300, 1, 86400),
+  MEDIA_ORPHAN_GRACE_H: whole(24, 1, 24 * 365),
+  MEDIA_SWEEP_BATCH: whole(1000, 1, 100_000),
+  MEDIA_STORE: choice(['local', 's3']),
+  S3_ENDPOINT: baseUrlSetting,
+  S3_BUCKET: text(''),
+  S3_REGION: text('us-east-1'),
+  S3_ACCESS_KEY_ID: text(''),
+  S3_SECRET_ACCESS_KEY: text(''),
+  S3_FORCE_PATH_STYLE: flagOrUnset,
   STORE_LIST_LIMIT: whole(100, 1, 100_000),
   SMS_PROVIDER: choice(['demo', 'http']),
   SMS_HTTP_URL: baseUrlSetting,
@@ -325,6 +358,25 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       fieldSize: e.UPLOAD_FIELD_SIZE,
       parts: e.UPLOAD_PARTS,
     },
+    uploads: { requestBytes: e.UPLOAD_REQUEST_SIZE, pendingBytesPerAddress: e.UPLOAD_PENDING_PER_ADDRESS },
+    media: {
+      maxPixels: e.PICTURE_MAX_PIXELS,
+      maxSide: e.PICTURE_MAX_SIDE,
+      videoSeconds: e.VIDEO_MAX_SECONDS,
+      orphanGraceMs: e.MEDIA_ORPHAN_GRACE_H * 3600 * 1000,
+      sweepBatch: e.MEDIA_SWEEP_BATCH,
+    },
+    mediaStore: {
+      kind: e.MEDIA_STORE,
+      s3: {
+        endpoint: e.S3_ENDPOINT ?? '',
+        bucket: e.S3_BUCKET,
+        region: e.S3_REGION,
+        accessKeyId: e.S3_ACCESS_KEY_ID,
+        secretAccessKey: e.S3_SECRET_ACCESS_KEY,
+        forcePathStyle: e.S3_FORCE_PATH_STYLE ?? false,
+      },
+    },
     // ---- stores ----
     storeListLimit: e.STORE_LIST_LIMIT,
     // ---- accounts ----
@@ -407,6 +459,10 @@ export function deploymentProblems(settings: ServerSettings): string[] {
       problems.push(`${selected} needs ${unset.join(', ')}`)
   }
   const notifyBase: [string, unknown] = ['PUBLIC_ORIGIN or PAY_NOTIFY_BASE_URL', settings.payNotifyBaseUrl ?? settings.publicOrigin]
+  if (settings.mediaStore.kind === 's3') {
+    const s3 = settings.mediaStore.s3
+    missing('MEDIA_STORE=s3', [['S3_BUCKET', s3.bucket], ['S3_ACCESS_KEY_ID', s3.accessKeyId], ['S3_SECRET_ACCESS_KEY', s3.secretAccessKey]])
+  }
   if (settings.smsProvider === 'http') {
     const { url, accountId, secret } = settings.smsHttp
     missing('SMS_PROVIDER=http', [['SMS_HTTP_URL', url], ['SMS_HTTP_ACCOUNT', accountId], ['SMS_HTTP_SECRET', secret]])

@@ -135,14 +135,28 @@ describe('the upload task', () => {
     const reply = await uploadTask('fileuploadall', ['_doc/a.jpg', '_doc/b.jpg'], { userid: '5', content: '你好' })
     expect(reply).toEqual({ code: '1000', msg: 'ok' })
     expect(fake.transfer.uploads[0]).toMatchObject({
-      // The form may carry its files first, so the URL names the operation and the member too.
-      url: `${gatewayUrl()}?parameter=fileuploadall&userid=5`,
+      // Everything travels in the form; the address is the bare gateway.
+      url: gatewayUrl(),
       priority: 100,
       files: [{ key: 'upload_0', url: '_doc/a.jpg' }, { key: 'upload_1', url: '_doc/b.jpg' }],
       fields: { parameter: 'fileuploadall', userid: '5', content: '你好' },
       headers: { Authorization: 'Bearer t' },
     })
     expect(fake.dialogs.waiting).toEqual([{ kind: 'show', title: '保存中...', options: undefined }, { kind: 'close' }])
+  })
+
+  // The page's fields in their listed order, `parameter` before them, whatever order the page wrote them in.
+  it.each([
+    ['fileupload', { address: '', isopen: '1', storeId: '3', userid: '5', type: '' }, ['parameter', 'address', 'isopen', 'storeId', 'userid', 'type']],
+    ['fileuploadall', { content: '你好', address: '', isopen: '1', storeId: '3', userid: '5', type: '' }, ['parameter', 'content', 'address', 'isopen', 'storeId', 'userid', 'type']],
+    ['pjfileupload', { storeId: '3', userid: '5', starsNum: '5', type: '' }, ['parameter', 'storeId', 'userid', 'starsNum', 'type']],
+    ['pjfileuploadall', { content: '好', storeId: '3', userid: '5', type: '', starsNum: '5' }, ['parameter', 'content', 'storeId', 'userid', 'type', 'starsNum']],
+  ] as const)('%s puts `parameter` first among the fields and nothing in the address', async (operation, fields, order) => {
+    fake.gateway.reply(operation, { code: '1000' })
+    await uploadTask(operation, ['_doc/a.jpg'], fields)
+    const [task] = fake.transfer.uploads
+    expect(task.url).toBe(gatewayUrl())
+    expect(Object.keys(task.fields)).toEqual(order)
   })
 
   it('alerts "Upload failed: " and the status for any status but 200', async () => {
@@ -159,6 +173,9 @@ describe('the avatar upload', () => {
     fake.gateway.reply('updateMyImage', { filePath: '/avatar/a.png' })
     expect(await uploadAvatar('_doc/a.png', { userid: '5' })).toEqual({ filePath: '/avatar/a.png' })
     expect(fake.gateway.sent[0].multipart).toEqual([{ key: 'file', url: '_doc/a.png' }])
+    // After the file: parameter, then userid, in the form only.
+    expect(fake.gateway.sent[0].url).toBe(gatewayUrl())
+    expect(Object.keys(fake.gateway.sent[0].fields)).toEqual(['parameter', 'userid'])
   })
 
   it('on a transport failure closes the waiting indicator and shows nothing', async () => {

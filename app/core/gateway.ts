@@ -55,15 +55,10 @@ export function showWaiting(form: WaitingForm): void {
     dialogs.showWaiting(SAVING)
 }
 
-/**
- * The gateway address of a multipart request: its form may put the files first, so the operation
- * and the member also travel in the URL, and the server can check both before it reads a file.
- */
-function uploadUrl(fields: Record<string, string>): string {
-  const query = new URLSearchParams({ parameter: fields.parameter })
-  if (fields.userid !== undefined)
-    query.set('userid', fields.userid)
-  return `${gatewayUrl()}?${query}`
+/** An upload's fields in their listed order, with `parameter` first among them; they follow the files. */
+function uploadFields(operation: OperationName, fields: FieldSet): Record<string, string> {
+  const { parameter, ...rest } = buildFields(operation, fields)
+  return { parameter, ...rest }
 }
 
 /** Applies the catalogue's `userid` rule and turns every value into text. */
@@ -270,11 +265,11 @@ export async function uploadTask<Op extends OperationName>(
   const runtime = getRuntime()
   showWaiting('saving')
   const token = readToken()
-  const form = buildFields(operation, fields as FieldSet)
+  const form = uploadFields(operation, fields as FieldSet)
   let response: HttpResponse
   try {
     response = await runtime.transfer.upload({
-      url: uploadUrl(form),
+      url: gatewayUrl(),
       priority: 100,
       files: fileUrls.map((url, index) => ({ key: `upload_${index}`, url })),
       fields: form,
@@ -309,10 +304,10 @@ export async function uploadAvatar(fileUrl: string, fields: Fields<'updateMyImag
   const runtime = getRuntime()
   const token = readToken()
   try {
-    const form = { parameter: 'updateMyImage', ...buildFields('updateMyImage', fields as FieldSet) }
+    const form = uploadFields('updateMyImage', fields as FieldSet)
     const response = await runtime.transfer.http({
       method: 'POST',
-      url: uploadUrl(form),
+      url: gatewayUrl(),
       // The form's parts go as file, parameter, then the page's fields.
       multipart: { fields: form, files: [{ key: 'file', url: fileUrl }] },
       headers: authHeaders(token),

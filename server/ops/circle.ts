@@ -154,12 +154,12 @@ async function publish(
     await createPost(ctx.db, { ...base, pictures: [], videoPath: '' })
     return coded([])
   }
-  const media = await checkMedia(ctx.files, ctx.settings.circleUpload)
+  const media = await checkMedia(ctx.files, ctx.settings.circleUpload, ctx.settings.media)
   if (typeof media === 'string')
     return codedFail(media)
   await chargePost(ctx)
   const entries = media.video ? [media.video] : media.pictures
-  await storeMedia(ctx.settings, 'circle', entries, paths => createPost(ctx.db, {
+  await storeMedia(ctx.services.media, 'circle', entries, paths => createPost(ctx.db, {
     ...base,
     pictures: media.video ? [] : paths,
     videoPath: media.video ? paths[0] : '',
@@ -269,13 +269,13 @@ export const circleOps = defineOps({
   },
 
   rmFitness: {
-    handler: async ({ fitnessRingId }, { db, memberId, settings }) => {
+    handler: async ({ fitnessRingId }, { db, memberId, services }) => {
       const post = await postOwner(db, fitnessRingId)
       if (!post)
         return codedFail(CIRCLE_MESSAGES.gone)
       if (post.memberId !== memberId)
         return codedFail(CIRCLE_MESSAGES.notYourPost)
-      await removeMedia(settings, await removePost(db, fitnessRingId))
+      await removeMedia(services.media, await removePost(db, fitnessRingId))
       return coded([])
     },
   },

@@ -55,11 +55,11 @@ async function write(ctx: OpContext<number>, input: Writing, withPictures: boole
     return coded([])
   }
   // Refused pictures stay temporary files, which the gateway removes when the request ends.
-  const pictures = await checkPictures(ctx.files, ctx.settings.circleUpload)
+  const pictures = await checkPictures(ctx.files, ctx.settings.circleUpload, ctx.settings.media)
   if (typeof pictures === 'string')
     return codedFail(pictures)
   await chargeEvaluation(ctx, input.storeId)
-  await storeMedia(ctx.settings, 'evaluate', pictures, files => insertEvaluation(ctx.db, { ...evaluation, files }))
+  await storeMedia(ctx.services.media, 'evaluate', pictures, files => insertEvaluation(ctx.db, { ...evaluation, files }))
   return coded([])
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { toBd09 } from '@protocol/coordinates'
 import type { CircleTag } from '@protocol/records'
-import { settings } from '@/core/settings'
+import { gatewayUrl, settings } from '@/core/settings'
 import { createFakeRuntime, type FakeRuntime } from '@/runtime/fake'
 import { flush, mountPage } from '@/test/mount'
 import Publish from './jianshendt-fb.vue'
@@ -161,11 +161,15 @@ describe('the publish page', () => {
       expect(sent.kind).toBe('upload')
     if (op === 'fileupload') {
       expect(sent.fields).toEqual({ parameter: op, ...fields })
+      // The form's fields in their listed order, `parameter` first; the files go before them.
+      expect(Object.keys(sent.fields)).toEqual(['parameter', 'address', 'isopen', 'storeId', 'userid', 'type'])
+      expect(sent.url).toBe(gatewayUrl())
       expect(sent.multipart).toEqual([{ key: 'upload_0', url: expect.stringMatching(/^_documents\/editors\/\d+\.jpg$/) }])
       expect(fake.media.compressed[0].options).toMatchObject({ heightRatio: 1 })
     }
     if (op === 'fileuploadall') {
       expect(sent.fields).toEqual({ parameter: op, ...fields, content: typed })
+      expect(Object.keys(sent.fields)).toEqual(['parameter', 'content', 'address', 'isopen', 'storeId', 'userid', 'type'])
       expect(sent.multipart).toEqual([{ key: 'upload_0', url: expect.stringMatching(/\.mp4$/) }])
     }
     expect(fake.windows.get('fitnesscircle').reloads).toBe(0)

@@ -1,7 +1,6 @@
 // Demo store mode: each store's own recommendations for its home, a weekly schedule of group
 // classes with its timetable picture, some classes of the coming week nearly full, and reservations
 // of the demo members (one past, one coming) at the stores where they hold cards.
-import fs from 'node:fs'
 import type { Kysely } from 'kysely'
 import type { ServerSettings } from '../../settings'
 import { bookClass, scheduleOf, takeSeatsAtDesk } from '../../repositories/classes'
@@ -12,7 +11,7 @@ import '../schema-classes'
 import '../schema-payment'
 import '../schema-stores'
 import type { SceneName } from './illustrations'
-import { mediaFile, seedClip, seedPicture } from './media'
+import { seedClip, seedPicture, writeMedia } from './media'
 import { timetableSvg } from './timetable'
 
 const CLASSES = [
@@ -86,7 +85,7 @@ export async function seedClasses(db: Kysely<Database>, settings: ServerSettings
     const week = await scheduleOf(db, store.id)
     const picture = `/timetable/${store.id}.svg`
     if (settings.seedPictures)
-      fs.writeFileSync(mediaFile(settings, picture), timetableSvg(store.name, month, week))
+      writeMedia(settings, picture, timetableSvg(store.name, month, week))
     await db.insertInto('class_timetables').values({ store_id: store.id, image_path: picture, month, created_at: Date.now() }).execute()
 
     // Every third class of the coming week has one seat left.
