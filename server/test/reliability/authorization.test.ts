@@ -97,11 +97,14 @@ describe('the same requests are served to the member themself', () => {
 })
 
 describe('operations open to everyone need no session', () => {
+  // A public operation takes whatever userid comes, a member's too; a guest one the visitor id.
   it.each([
-    ...publicOps.map(name => ({ name, userid: undefined as string | undefined })),
+    ...publicOps.map(name => ({ name, userid: 'none' })),
+    ...publicOps.map(name => ({ name, userid: 'a member\'s' })),
     ...guestOps.map(name => ({ name, userid: FIXED_READER_ID })),
-  ])('$name without a token', async ({ name, userid }) => {
-    const fields: Record<string, string> = { ...passingFields(name as OperationName, chain, null), ...(userid ? { userid } : {}) }
+  ])('$name without a token, userid $userid', async ({ name, userid }) => {
+    const sent = userid === 'none' ? {} : { userid: userid === FIXED_READER_ID ? userid : chain.owner.userid }
+    const fields: Record<string, string> = { ...passingFields(name as OperationName, chain, null), ...sent }
     const reply = await send(app, name as OperationName, fields)
     expect(isSignInRefusal(reply.body), `${name} ${JSON.stringify(fields)} answered ${reply.text.slice(0, 300)}`).toBe(false)
   })
