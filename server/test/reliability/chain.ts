@@ -173,28 +173,30 @@ export interface Sent {
 export async function send(
   app: FastifyInstance,
   name: OperationName,
-  fields: Record<string, string>,
+  fields: Record<string, unknown>,
   options: { token?: string | null, form?: 'as the app' | 'json' } = {},
 ): Promise<Sent> {
   const { method, via } = operations[name]
   const url = `${app.settings.contextPath}/publicApp/forWard`
   const headers: Record<string, string> = options.token ? { authorization: `Bearer ${options.token}` } : {}
-  const all = { parameter: name, ...fields }
+  const all: Record<string, unknown> = { ...fields, parameter: name }
+  // Forms carry texts only; JSON carries any value as it is.
+  const texts = Object.fromEntries(Object.entries(all).map(([key, value]) => [key, typeof value === 'string' ? value : JSON.stringify(value) ?? '']))
   let request: InjectOptions
   if (via === 'upload' && options.form !== 'json') {
-    const query = new URLSearchParams({ parameter: name, ...(fields.userid === undefined ? {} : { userid: fields.userid }) })
+    const query = new URLSearchParams({ parameter: name, ...(fields.userid === undefined ? {} : { userid: String(fields.userid) }) })
     const field = name === 'updateMyImage' ? 'file' : 'upload_0'
-    const body = await multipartBody(all, [{ field, name: 'a.png', type: 'image/png', data: new Uint8Array(tinyPng(4, 4)) }])
+    const body = await multipartBody(texts, [{ field, name: 'a.png', type: 'image/png', data: new Uint8Array(tinyPng(4, 4)) }])
     request = { method: 'POST', url: `${url}?${query}`, headers: { ...headers, ...body.headers }, payload: body.payload }
   }
   else if (options.form === 'json') {
     request = { method: 'POST', url, headers: { ...headers, 'content-type': 'application/json' }, payload: JSON.stringify(all) }
   }
   else if (method === 'GET') {
-    request = { method, url, headers, query: all }
+    request = { method, url, headers, query: texts }
   }
   else {
-    request = { method, url, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(all).toString() }
+    request = { method, url, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(texts).toString() }
   }
   const response = await app.inject(request)
   let body: Record<string, unknown> = {}
