@@ -211,12 +211,18 @@ export async function send(
 
 export const isSignInRefusal = (body: Record<string, unknown>) => body.code === '1002' || body.flag === '2'
 
+const countStatements = new WeakMap<Kysely<Database>, string>()
+
 /** Rows of every table, by table, read in one statement. */
 export async function tableCounts(db: Kysely<Database>): Promise<Record<string, number>> {
-  const tables = (await db.introspection.getTables()).map(table => table.name)
-    .filter(name => !name.startsWith('kysely_') && !name.startsWith('sqlite_'))
-    .sort()
-  const union = tables.map(name => `select '${name}' as t, count(*) as n from "${name}"`).join(' union all ')
+  let union = countStatements.get(db)
+  if (!union) {
+    const tables = (await db.introspection.getTables()).map(table => table.name)
+      .filter(name => !name.startsWith('kysely_') && !name.startsWith('sqlite_'))
+      .sort()
+    union = tables.map(name => `select '${name}' as t, count(*) as n from "${name}"`).join(' union all ')
+    countStatements.set(db, union)
+  }
   const { rows } = await sql.raw<{ t: string, n: number | string }>(union).execute(db)
   return Object.fromEntries(rows.map(row => [row.t, Number(row.n)]))
 }

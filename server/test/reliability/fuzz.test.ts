@@ -54,7 +54,16 @@ const DROP = Symbol('drop')
 function mutated(name: OperationName) {
   const base = passingFields(name, chain, chain.owner)
   const names = [...new Set([...fieldNames(name), ...Object.keys(base)])]
-  const change = fc.oneof({ weight: 3, arbitrary: fc.constant<typeof KEEP>(KEEP) }, { weight: 1, arbitrary: fc.constant<typeof DROP>(DROP) }, { weight: 3, arbitrary: anyValue })
+  // Values a schema takes but a handler may refuse: blanks, rows that are not there or not the member's.
+  const ids = [chain.storeId, chain.cardId, chain.postId, chain.commentId, chain.evaluationId, chain.couponId, chain.noticeId, chain.threadId,
+    chain.owner.memberId, chain.other.memberId, chain.postTagId, chain.evaluationTagId]
+  const nearValid = fc.constantFrom('', ' ', '\t', '0', '2', '3', '8', '999999999999', '加油', '5', '0', '1', 'zfb', 'wx', ...ids.map(String))
+  const change = fc.oneof(
+    { weight: 3, arbitrary: fc.constant<typeof KEEP>(KEEP) },
+    { weight: 1, arbitrary: fc.constant<typeof DROP>(DROP) },
+    { weight: 3, arbitrary: nearValid },
+    { weight: 3, arbitrary: anyValue },
+  )
   return fc.record({
     changes: fc.tuple(...names.map(() => change)),
     extra: fc.dictionary(fc.string({ maxLength: 8 }).filter(key => key !== 'parameter' && !names.includes(key)), text, { maxKeys: 2 }),
@@ -129,8 +138,9 @@ async function checked(name: OperationName, fields: Record<string, unknown>, for
 }
 
 // The values that most often slip past one layer and break the next: NUL (which PostgreSQL text refuses),
-// a lone surrogate (which has no UTF-8 form), a text far over any cap, and a number past the safe range.
-const HOSTILE = ['a\u0000b', '\uD800', '健'.repeat(70_000), '9007199254740993']
+// a lone surrogate (which has no UTF-8 form), a text far over any cap, ids just past what a 32-bit
+// column holds and as long as an id may be, and a number past the safe range.
+const HOSTILE = ['a\u0000b', '\uD800', '健'.repeat(70_000), '2147483648', '999999999999', '9007199254740993']
 
 describe('each field in turn takes each hostile value, the others valid', () => {
   it.each(operationNames)('%s', async (name) => {
