@@ -103,7 +103,7 @@ describe('operations open to everyone need no session', () => {
     ...publicOps.map(name => ({ name, userid: 'a member\'s' })),
     ...guestOps.map(name => ({ name, userid: FIXED_READER_ID })),
   ])('$name without a token, userid $userid', async ({ name, userid }) => {
-    const sent = userid === 'none' ? {} : { userid: userid === FIXED_READER_ID ? userid : chain.owner.userid }
+    const sent: Record<string, string> = userid === 'none' ? {} : { userid: userid === FIXED_READER_ID ? userid : chain.owner.userid }
     const fields: Record<string, string> = { ...passingFields(name as OperationName, chain, null), ...sent }
     const reply = await send(app, name as OperationName, fields)
     expect(isSignInRefusal(reply.body), `${name} ${JSON.stringify(fields)} answered ${reply.text.slice(0, 300)}`).toBe(false)
