@@ -104,6 +104,8 @@ interface Ledger {
   orders: { orderNo: string, memberId: number }[]
   paid: { orderNo: string }[]
   visits: { acknowledged: number, tried: number }
+  /** views of each chain post through its detail, which counts them on the post */
+  views: Map<number, { acknowledged: number, tried: number }>
   likesTried: Set<string>
   serverErrors: string[]
 }
@@ -213,6 +215,14 @@ async function writer(server: ServerProcess, chain: Chain, ledger: Ledger, next:
         await gateway(who, { parameter: 'setGZ', fitnessRingId: post.id })
     } },
     { weight: 1, run: async () => {
+      const post = pick(pick(chain.stores).posts)
+      const views = ledger.views.get(post.id) ?? { acknowledged: 0, tried: 0 }
+      ledger.views.set(post.id, views)
+      views.tried++
+      if (ok(await gateway(pick(chain.members), { parameter: 'getQFitDetail', fitnessRingId: post.id })))
+        views.acknowledged++
+    } },
+    { weight: 1, run: async () => {
       ledger.visits.tried++
       if (ok(await gateway(pick(chain.members), { parameter: 'setBrowseNum', businessId: chain.articleId, type: '1' }, 'GET')))
         ledger.visits.acknowledged++
@@ -301,6 +311,11 @@ async function keptCountsOff(db: Kysely<Database>, ledger: Ledger): Promise<stri
     if (num(row.n) !== (row.state === 'paid' ? 1 : 0))
       off.push(`order ${row.order_no} (${row.state}): ${row.n} cards granted`)
   }
+  for (const [postId, views] of ledger.views) {
+    const [post] = await rows(db, `select see_count from circle_posts where id = ${postId}`)
+    if (num(post.see_count) < views.acknowledged || num(post.see_count) > views.tried)
+      off.push(`views of post ${postId}: kept ${post.see_count}, acknowledged ${views.acknowledged}, tried ${views.tried}`)
+  }
   const [article] = await rows(db, 'select browse_count from knowledge_articles')
   if (num(article.browse_count) < ledger.visits.acknowledged || num(article.browse_count) > ledger.visits.tried)
     off.push(`knowledge visits: kept ${article.browse_count}, acknowledged ${ledger.visits.acknowledged}, tried ${ledger.visits.tried}`)
@@ -381,7 +396,7 @@ it(`acknowledged writes survive ${KILLS} kills at seeded moments (seed ${SEED}),
   const port = await freePort()
   const ledger: Ledger = {
     bookings: [], posts: [], comments: [], likes: [], messages: [], evaluations: [], orders: [], paid: [],
-    visits: { acknowledged: 0, tried: 0 }, likesTried: new Set(), serverErrors: [],
+    visits: { acknowledged: 0, tried: 0 }, views: new Map(), likesTried: new Set(), serverErrors: [],
   }
   const next = random(SEED)
   const restarts: number[] = []
@@ -422,5 +437,5 @@ it(`acknowledged writes survive ${KILLS} kills at seeded moments (seed ${SEED}),
   }
   expect(restarts).toHaveLength(KILLS)
   // The run's figures, for whoever reads the log of a slow or failing run.
-  console.info(JSON.stringify({ restarts, bookings: ledger.bookings.length, posts: ledger.posts.length, comments: ledger.comments.length, likes: ledger.likes.length, messages: ledger.messages.length, evaluations: ledger.evaluations.length, orders: ledger.orders.length, paid: ledger.paid.length, visits: ledger.visits }))
+  console.info(JSON.stringify({ restarts, bookings: ledger.bookings.length, posts: ledger.posts.length, comments: ledger.comments.length, likes: ledger.likes.length, messages: ledger.messages.length, evaluations: ledger.evaluations.length, orders: ledger.orders.length, paid: ledger.paid.length, visits: ledger.visits, views: [...ledger.views.values()].reduce((sum, v) => sum + v.acknowledged, 0) }))
 }, 180_000)
