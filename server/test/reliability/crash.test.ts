@@ -14,7 +14,8 @@ import { addCard, addPost, addStore, addTag, holdCard, member, type Who } from '
 import { multipartBody, testStorage, tinyPng } from '../helper'
 import { freePort, kill, request, startServerProcess, type HttpReply, type ServerProcess } from './processes'
 
-const SEED = 1225
+// Fixed unless CRASH_SEED asks for another run by hand; the test's name says which ran.
+const SEED = Number(process.env.CRASH_SEED ?? 1225)
 const KILLS = 3
 const WRITERS = 10
 const MEMBERS = 40

@@ -8,8 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { contract, operationNames, type OperationName } from '../../../protocol/operations'
 import { buildChain, fieldNames, fileApp, mediaFiles, passingFields, send, tableCounts, type Chain, type Sent } from './chain'
 
-const RUNS = 30
-const SEED = 20261225
+// Fixed unless asked otherwise: FUZZ_SEED and FUZZ_RUNS explore further by hand, and a failure names its seed.
+const RUNS = Number(process.env.FUZZ_RUNS ?? 30)
+const SEED = Number(process.env.FUZZ_SEED ?? 20261225)
 
 let app: FastifyInstance
 let chain: Chain
