@@ -97,6 +97,9 @@ function isRefusal(name: OperationName, body: Record<string, unknown>): boolean 
     return body.code !== '1000'
   if (shape === 'flagged' && typeof body.flag === 'string')
     return body.flag !== '0'
+  // A plain reply refuses with a message beside its data (an order, a card that is not on sale).
+  if (shape === 'plain' && typeof body.msg === 'string' && body.code === undefined)
+    return true
   return REFUSAL_CODES.has(String(body.code)) || REFUSAL_FLAGS.has(String(body.flag))
 }
 
