@@ -48,6 +48,7 @@ const attempts: Attempt[] = [
   { who: 'a signed-out session', token: () => tokens.ended },
   { who: 'an expired session', token: () => tokens.expired },
   { who: 'a forged token', token: () => tokens.forged },
+  { who: 'the member\'s token with more after it', token: () => `${chain.owner.token}${'A'.repeat(300)}` },
   { who: 'the member\'s token with one character changed', token: () => tokens.altered },
   { who: 'the member\'s token naming another member', token: () => chain.owner.token, userid: () => chain.other.userid },
   { who: 'the member\'s token naming the visitor id', token: () => chain.owner.token, userid: () => FIXED_READER_ID, memberOnly: true },
