@@ -57,6 +57,8 @@ export async function startServerProcess(settings: ServerSettings, port: number,
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? '',
     HOME: process.env.HOME ?? '',
+    // Class times and card days are local: the server must keep the test's clock zone.
+    ...(process.env.TZ ? { TZ: process.env.TZ } : {}),
     ...SERVER_ENV,
     PORT: String(port),
     DATA_DIR: settings.dataDir,
