@@ -419,8 +419,19 @@ it(`acknowledged writes survive ${KILLS} kills at seeded moments (seed ${SEED}),
     await kill(server, 'SIGTERM')
   }
 
-  const written = ledger.bookings.length + ledger.posts.length + ledger.comments.length + ledger.likes.length + ledger.messages.length + ledger.evaluations.length + ledger.paid.length
-  expect(written, 'the writers had writes acknowledged before each kill').toBeGreaterThan(KILLS * 20)
+  // A kind of write that was never acknowledged would pass below for nothing: each must have happened.
+  const acknowledged = {
+    classYy: ledger.bookings.length,
+    fileuploadall: ledger.posts.filter(post => post.pictures > 0).length,
+    releaseFit: ledger.posts.filter(post => post.pictures === 0).length,
+    comment: ledger.comments.length,
+    thumbsup: ledger.likes.length,
+    sendMessag: ledger.messages.length,
+    releaseEva: ledger.evaluations.length,
+    'alipay and its payment': ledger.paid.length,
+    setBrowseNum: ledger.visits.acknowledged,
+  }
+  expect(Object.entries(acknowledged).filter(([, n]) => n === 0).map(([name]) => name), `writes never acknowledged (${JSON.stringify(acknowledged)})`).toEqual([])
   expect(ledger.serverErrors, 'server errors under load').toEqual([])
 
   const app = await buildApp(settings, { logger: false })
