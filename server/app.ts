@@ -16,6 +16,7 @@ import { refusal } from './plugins/refusals'
 import { pruneSessions } from './repositories/sessions'
 import { pruneThrottle } from './repositories/sign-in-throttle'
 import { pruneSmsCodes } from './repositories/sms-codes'
+import { pruneWriteCounts } from './repositories/limits'
 import { THROTTLE_WINDOW_MS } from './ops/account'
 import { configureHashing } from './auth/passwords'
 import { extraRoutes } from './routes'
@@ -184,7 +185,7 @@ export async function buildApp(settings: ServerSettings, overrides: AppOverrides
     // Rows that are over go, so numbers tried once and codes never used do not pile up.
     const pruner = setInterval(() => {
       const now = Date.now()
-      Promise.all([pruneSessions(app.db), pruneThrottle(app.db, now, THROTTLE_WINDOW_MS), pruneSmsCodes(app.db, now)])
+      Promise.all([pruneSessions(app.db), pruneThrottle(app.db, now, THROTTLE_WINDOW_MS), pruneSmsCodes(app.db, now), pruneWriteCounts(app.db, now)])
         .catch(error => app.log.warn({ err: error }, 'pruning failed'))
     }, HOUR_MS)
     pruner.unref()

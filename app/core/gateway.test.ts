@@ -33,6 +33,9 @@ describe('direct requests', () => {
     ['a guest operation for nobody', 'getCouponList', undefined, '8'],
     ['a guest operation whose id is "null"', 'getCouponList', 'null', '8'],
     ['a member operation', 'getMyStore', '77', '77'],
+    ['an optional operation for a member', 'activityApp', '77', '77'],
+    ['an optional operation for nobody', 'activityApp', undefined, undefined],
+    ['an optional operation whose id is "null"', 'getStorePE', 'null', undefined],
   ] as const)('%s sends userid %s → %s', async (_case, operation, userid, sent) => {
     fake.gateway.reply(operation, {})
     await request(operation, { userid })
@@ -222,6 +225,28 @@ describe('an ended session', () => {
     fake.gateway.reply('memberApp', bothEnded).reply('getMyCouponList', bothEnded)
     await Promise.all([request('memberApp', { userid: '10001' }), request('getMyCouponList', { userid: '10001' }, { sync: false })])
     expectSignedOut()
+  })
+
+  it.each([
+    ['a direct request', () => request('getMyStore', { userid: '10001' })],
+    ['a request through postData2', () => postData2({ parameter: 'getQFitList', userid: '10001' }, () => {})],
+  ] as const)('%s sent after the session ended asks for no second alert', async (_case, sendLater) => {
+    signedIn()
+    fake.gateway.reply('memberApp', bothEnded)
+    const noSession = { code: '1002', msg: '请先登录', flag: '2', message: '请先登录', data: [] }
+    fake.gateway.reply('getMyStore', noSession).reply('getQFitList', noSession)
+    await request('memberApp', { userid: '10001' })
+    await sendLater()
+    expectSignedOut()
+  })
+
+  it('a member id kept without a token is signed out once as well', async () => {
+    fake.storage.set('userid', '10001')
+    fake.gateway.reply('getMyStore', { code: '1002', msg: '请先登录', data: [] })
+    await request('getMyStore', { userid: '10001' })
+    expect([...fake.storage.keys()]).toEqual([])
+    expect(fake.dialogs.alerts.map(a => a.text)).toEqual(['请先登录'])
+    expect(fake.windows.opened.map(w => w.id)).toEqual(['login'])
   })
 
   it('a refusal of another kind reaches the page as before', async () => {

@@ -15,7 +15,7 @@ import {
   UPLOAD_FAILED,
 } from '../lib/messages'
 import { gatewayUrl, settings } from './settings'
-import { clearAll, readToken } from './deviceStore'
+import { checkNUll, clearAll, readKey, readToken } from './deviceStore'
 import { openWindow } from './windows'
 
 export type FieldValue = string | number | null | undefined
@@ -81,6 +81,8 @@ export function buildFields(operation: OperationName, fields: FieldSet): Record<
     delete out.userid
   else if (rule === 'guest' && !isPresentId(out.userid))
     out.userid = FIXED_READER_ID
+  else if (rule === 'optional' && !isPresentId(out.userid))
+    delete out.userid
   return out
 }
 
@@ -121,12 +123,13 @@ function isSessionEnded(operation: OperationName, reply: WireReply): boolean {
  * A session the server no longer knows is a signed-out member: the device store
  * is cleared as sign-out does, and the sign-in page opens with the server's reason.
  * Only the first reply that finds the token it was sent with still stored does so,
- * so several requests in flight give one alert.
+ * so several requests in flight give one alert; a request sent without any session
+ * after the store was cleared only repeats that refusal and shows nothing more.
  */
 function endSession(reply: WireReply, sentToken: string | null): void {
   const { dialogs } = getRuntime()
   dialogs.closeWaiting()
-  if (readToken() !== sentToken)
+  if (readToken() !== sentToken || (sentToken === null && !checkNUll(readKey('userid'))))
     return
   clearAll()
   void dialogs.alert(String(reply.msg ?? reply.message ?? ''), LOGIN_TITLE, LOGIN_BUTTON)

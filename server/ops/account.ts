@@ -12,6 +12,7 @@ import { clearFailures, countAttempt, lockedUntil, lockPhone, uncountAttempt } f
 import { SMS_MESSAGES } from '../services/sms'
 import type { ServerSettings } from '../settings'
 import { keep } from '../plugins/uploads'
+import { chargeUploadBytes } from './limits'
 import { uploadedPng } from './pictures'
 import { coded, fileServerUrl, flagged, flaggedFail, plain, serverUrl } from './shape'
 import { defineOps, type ContextOf } from './types'
@@ -240,6 +241,7 @@ export const accountOps = defineOps({
       const file = ctx.files.find(part => part.field === 'file')
       if (!file || file.size > AVATAR_MAX_BYTES || !(await uploadedPng(file)))
         return { flag: '1', message: ACCOUNT_MESSAGES.badImage }
+      await chargeUploadBytes(ctx.db, ctx.memberId, file.size, Date.now(), ctx.settings)
       const filePath = `${AVATAR_FOLDER}${randomBytes(16).toString('hex')}.png`
       const media = mediaRoot(ctx.settings)
       await keep(file, path.join(media, filePath))

@@ -4,6 +4,7 @@ import { DemoSmsProvider, SmsCodes, type SmsProvider } from '../services/sms'
 import fs from 'node:fs'
 import path from 'node:path'
 import { mediaRoot } from '../db/paths'
+import { facePath } from '../db/seed/core'
 import { pruneThrottle } from '../repositories/sign-in-throttle'
 import { pruneSmsCodes } from '../repositories/sms-codes'
 import { buildTestApp, callOp, DEMO_PHONES, signInAs, tinyPng } from './helper'
@@ -152,7 +153,7 @@ describe('loginApp', () => {
   it('signs in with the right password and gives the member record and a token', async () => {
     const { app } = await accountApp()
     const { body } = await login(app, DEMO_PHONES.aJian, 'demo123')
-    expect(body).toMatchObject({ flag: '0', data: [{ userName: '阿健', imageUrl: '' }] })
+    expect(body).toMatchObject({ flag: '0', data: [{ userName: '阿健', imageUrl: facePath(DEMO_PHONES.aJian) }] })
     expect((await memberApp(app, body.data[0].userId, body.token)).body.data.userName).toBe('阿健')
   })
 
@@ -403,7 +404,7 @@ describe('updateMyImage', () => {
     const { app } = await accountApp()
     const { body, imagePath } = await upload(app, file)
     expect(body.filePath).toBeUndefined()
-    expect(imagePath).toBeNull()
+    expect(imagePath).toBe(facePath(DEMO_PHONES.aJian))
     expect(fs.existsSync(path.join(mediaRoot(app.settings), 'avatar'))).toBe(false)
   })
 })

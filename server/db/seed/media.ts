@@ -3,7 +3,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { ServerSettings } from '../../settings'
 import { mediaRoot } from '../paths'
-import { drawPicture } from './pictures'
+import { drawFace, type Look } from './faces'
+import { type Drawing, drawIllustration, type SceneName } from './illustrations'
+import type { PictureFormat } from './render'
 
 export const CLIPS = ['clip-1.mp4', 'clip-2.mp4', 'clip-3.mp4'] as const
 export type Clip = typeof CLIPS[number]
@@ -20,10 +22,17 @@ export function mediaFile(settings: Pick<ServerSettings, 'dataDir'>, mediaPath: 
   return file
 }
 
-/** Draws a picture at the media path; gives the path, to be stored whether drawn or not. */
-export function seedPicture(settings: ServerSettings, mediaPath: string, width: number, height: number, seed: number): string {
+/** Draws an illustration (a scene by name, or another drawing) at the media path; gives the path, to be stored whether drawn or not. */
+export async function seedPicture(settings: ServerSettings, mediaPath: string, width: number, height: number, drawing: SceneName | Drawing): Promise<string> {
   if (settings.seedPictures)
-    fs.writeFileSync(mediaFile(settings, mediaPath), drawPicture(width, height, seed))
+    fs.writeFileSync(mediaFile(settings, mediaPath), await drawIllustration(typeof drawing === 'string' ? { kind: 'scene', scene: drawing } : drawing, width, height))
+  return mediaPath
+}
+
+/** Draws the face `seed` gives at the media path, `size` pixels square; gives the path, to be stored whether drawn or not. */
+export async function seedFace(settings: ServerSettings, mediaPath: string, seed: string, look: Look, size: number, format: PictureFormat): Promise<string> {
+  if (settings.seedPictures)
+    fs.writeFileSync(mediaFile(settings, mediaPath), await drawFace(seed, look, size, format))
   return mediaPath
 }
 
