@@ -56,7 +56,8 @@ const attempts: Attempt[] = [
 ]
 
 const needsMember = operationNames.filter(name => contract[name].reader === 'member')
-const guestOps = operationNames.filter(name => contract[name].reader === 'guest')
+// Guest and optional operations check a session only when the userid names a member.
+const guestOps = operationNames.filter(name => contract[name].reader === 'guest' || contract[name].reader === 'optional')
 const publicOps = operationNames.filter(name => contract[name].reader === 'fixed' || contract[name].reader === 'none')
 
 const refusedRows = [
@@ -98,11 +99,11 @@ describe('the same requests are served to the member themself', () => {
 })
 
 describe('operations open to everyone need no session', () => {
-  // A public operation takes whatever userid comes, a member's too; a guest one the visitor id.
+  // A public operation takes whatever userid comes, a member's too; a guest one the visitor id, an optional one none.
   it.each([
     ...publicOps.map(name => ({ name, userid: 'none' })),
     ...publicOps.map(name => ({ name, userid: 'a member\'s' })),
-    ...guestOps.map(name => ({ name, userid: FIXED_READER_ID })),
+    ...guestOps.map(name => ({ name, userid: contract[name].reader === 'guest' ? FIXED_READER_ID : 'none' })),
   ])('$name without a token, userid $userid', async ({ name, userid }) => {
     const sent: Record<string, string> = userid === 'none' ? {} : { userid: userid === FIXED_READER_ID ? userid : chain.owner.userid }
     const fields: Record<string, string> = { ...passingFields(name as OperationName, chain, null), ...sent }
