@@ -5,6 +5,7 @@ import http from 'node:http'
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { afterAll } from 'vitest'
 import type { ServerSettings } from '../../settings'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
@@ -42,6 +43,13 @@ export const SERVER_ENV: Record<string, string> = {
   LIMIT_TOGGLES_DAILY: '1000000',
 }
 
+// A test that times out skips its own clean-up: no server of ours may outlive its file.
+const live = new Set<ChildProcess>()
+afterAll(() => {
+  for (const child of live)
+    child.kill('SIGKILL')
+})
+
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer()
@@ -77,6 +85,8 @@ export async function startServerProcess(settings: ServerSettings, port: number,
     ...extra,
   }
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN], { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'pipe'] })
+  live.add(child)
+  child.once('exit', () => live.delete(child))
   let errors = ''
   child.stderr!.on('data', (chunk: Buffer) => {
     errors = (errors + chunk.toString()).slice(-4000)
