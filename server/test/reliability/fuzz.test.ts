@@ -87,7 +87,6 @@ function mutated(name: OperationName) {
   })
 }
 
-const REFUSAL_CODES = new Set(['1001', '1002', '1004'])
 const REFUSAL_FLAGS = new Set(['1', '2', '4'])
 
 /** A refusal by the gateway in any shape, or by the handler where the shape says so. */
@@ -100,7 +99,8 @@ function isRefusal(name: OperationName, body: Record<string, unknown>): boolean 
   // A plain reply refuses with a message beside its data (an order, a card that is not on sale).
   if (shape === 'plain' && typeof body.msg === 'string' && body.code === undefined)
     return true
-  return REFUSAL_CODES.has(String(body.code)) || REFUSAL_FLAGS.has(String(body.flag))
+  // The gateway's refusals carry a code of 1000 and more (a field, a session, a cap, a malformed body) in every shape.
+  return (typeof body.code === 'string' && /^1\d{3}$/.test(body.code) && body.code !== '1000') || REFUSAL_FLAGS.has(String(body.flag))
 }
 
 /** Refusals that keep a record by design: a wrong sign-in counts towards the number's lock. */
