@@ -38,7 +38,7 @@ type Attempt = {
   token: () => string | null
   /** the userid sent; the owner's unless named */
   userid?: () => string
-  /** member rule only: a guest operation takes this userid as a visitor */
+  /** member rule only: a guest or optional operation takes this userid as a visitor */
   memberOnly?: true
 }
 
