@@ -314,6 +314,10 @@ export const gateway: FastifyPluginAsync<GatewayOptions> = async (app, options) 
     const { shape } = operations[name]
 
     const { parameter: _parameter, ...input } = fields
+    // PostgreSQL text cannot hold NUL; no field of ours means one, so it is refused alike on both databases.
+    const withNul = Object.keys(input).find(key => input[key].includes('\u0000'))
+    if (withNul !== undefined)
+      return refusal(shape, 'invalid', `参数 ${withNul.slice(0, 64)} 不正确`)
     const parsed = schemaOf(name).safeParse(input)
     if (!parsed.success)
       return refusal(shape, 'invalid', describeInvalid(parsed.error))
