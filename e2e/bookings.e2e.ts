@@ -103,6 +103,6 @@ describe('bookings beyond the base operations', () => {
     await openMemberEntry(b.page, '我的消息')
     const notices = await windowOf(b.page, NOTICES)
     await expect.poll(() => notices.getByText('候补成功', { exact: true }).isVisible()).toBe(true)
-    await expect.poll(async () => (await notices.locator('.notice').filter({ hasText: '候补成功' }).textContent()) ?? '').toContain('已为您预约成功')
+    await expect.poll(async () => (await notices.locator('.notice').filter({ hasText: '候补成功' }).textContent()) ?? '').toContain('已为您预约')
   })
 })

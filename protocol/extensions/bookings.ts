@@ -25,11 +25,11 @@ export const BOOKING_MESSAGES = {
   noWait: '该候补不存在',
   leftWait: '已退出候补',
   promotedTitle: '候补成功',
-  promoted: (className: string, dates: string) => `您候补的${className}（${dates}）已为您预约成功`,
+  promoted: (className: string, dates: string) => `已为您预约${className}，${dates}开课`,
   closedTitle: '候补未成功',
-  closed: (className: string, dates: string) => `${className}（${dates}）开课在即，候补已截止`,
+  closed: (className: string, dates: string) => `${className}开课在即，候补已截止（${dates}）`,
   reminderTitle: '上课提醒',
-  reminder: (className: string, dates: string) => `您预约的${className}将于${dates}开课，请准时到场`,
+  reminder: (className: string, dates: string) => `${className}将于${dates}开课，请准时到场`,
 } as const
 
 /** The extension fields of a reservation entry: a spec-only page reads none of them. */

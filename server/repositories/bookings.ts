@@ -59,7 +59,9 @@ async function promoteFirst(trx: Transaction<Database>, session: LockedSession, 
     const first = await trx.selectFrom('class_waits').select(['id', 'member_id']).where('session_id', '=', session.id).orderBy('id').limit(1).executeTakeFirst()
     if (!first)
       return null
-    await trx.deleteFrom('class_waits').where('id', '=', first.id).execute()
+    const taken = await trx.deleteFrom('class_waits').where('id', '=', first.id).executeTakeFirst()
+    if (Number(taken.numDeletedRows) !== 1)
+      continue
     const reservation = await trx.insertInto('class_reservations').values({
       session_id: session.id,
       member_id: first.member_id,

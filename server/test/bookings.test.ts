@@ -176,7 +176,7 @@ describe('a cancel gives the seat to the first in line', () => {
     await wait(app, second, storeId, cheoseDate)
     await cancel(app, holder, reserveId)
     expect(await seatsAndRows(app, storeId)).toEqual({ seats: 1, taken: 1, booked: [first.memberId], waiting: [second.memberId] })
-    expect(await noticesOf(app, first, storeId)).toEqual([expect.objectContaining({ infoType: '1', title: B.promotedTitle, content: expect.stringContaining('已为您预约成功') })])
+    expect(await noticesOf(app, first, storeId)).toEqual([expect.objectContaining({ infoType: '1', title: B.promotedTitle, content: expect.stringContaining('已为您预约') })])
     expect((await waitsOf(app, second, storeId))[0].position).toBe(1)
     expect(await reservesOf(app, first, storeId)).toMatchObject([{ className: '动感单车' }])
   })
