@@ -5,6 +5,8 @@ import { STOREMODE_MESSAGES as M } from '../../protocol/areas/storemode'
 import { buildApp } from '../app'
 import '../db/schema-bookings'
 import { BOOKING_TEXTS } from '../ops/bookings'
+import { capabilitiesOf, opTable } from '../ops'
+import type { OpTable } from '../ops/types'
 import { WEEKDAY_SHORT, startOf } from '../ops/class-times'
 import { closeDueLines, sendDueReminders } from '../repositories/bookings'
 import { addStore, holdCard, member as signedIn, type Who } from './builders'
@@ -79,6 +81,20 @@ describe('the capabilities', () => {
     const app = await emptyChain()
     const { body } = await callOp(app, { parameter: 'getCapabilities' })
     expect(body.data).toEqual(['cancelReserve', 'waitClass', 'leaveWait', 'getWaits'])
+  })
+
+  it.each<[string, OpTable, string[]]>([
+    ['a table of base operations only', { classYy: opTable.classYy }, []],
+    ['a table with one of ours', { classYy: opTable.classYy, waitClass: opTable.waitClass }, ['waitClass']],
+    ['the question itself is no capability', { getCapabilities: opTable.getCapabilities }, []],
+  ])('are read off the table: %s', (_case, table, names) => {
+    expect(capabilitiesOf(table)).toEqual(names)
+  })
+
+  it('a server of the base operations only refuses the question as an unknown operation, which the app reads as none', async () => {
+    const app = await buildTestApp({ settings: { seed: false }, opTable: { classYy: opTable.classYy } })
+    const { body } = await callOp(app, { parameter: 'getCapabilities' })
+    expect(body).toMatchObject({ code: '1004', data: [] })
   })
 })
 
