@@ -19,11 +19,11 @@ export const BOOKING_TEXTS: BookingTexts = {
 
 const WAIT_REFUSALS = { notFull: B.notFull, holds: B.holds, twice: B.waitsAlready, closed: B.waitClosed } as const
 
+// Each write is charged as a toggle inside its transaction, after its checks: a refused one costs nothing.
 export const bookingOps = defineOps({
   cancelReserve: {
     handler: async ({ reserveId }, { db, memberId, settings }) => {
-      await chargeToggle({ db, memberId, settings })
-      const outcome = await cancelReservation(db, memberId, reserveId, BOOKING_TEXTS)
+      const outcome = await cancelReservation(db, memberId, reserveId, BOOKING_TEXTS, trx => chargeToggle({ db: trx, memberId, settings }))
       if (outcome.cancelled)
         return { ...flagged(), message: B.cancelled }
       if (outcome.reason === 'late')
@@ -45,8 +45,7 @@ export const bookingOps = defineOps({
         return flaggedFail(M.past)
       if (!await holdsCardAt(db, memberId, storeId, localDate(time.day)))
         return flaggedFail(M.noCard)
-      await chargeToggle({ db, memberId, settings })
-      const outcome = await waitForClass(db, { memberId, storeId, classId: lesson.id, seats: lesson.seats, startsAt: time.startsAt }, now)
+      const outcome = await waitForClass(db, { memberId, storeId, classId: lesson.id, seats: lesson.seats, startsAt: time.startsAt }, trx => chargeToggle({ db: trx, memberId, settings }), now)
       if (!outcome.waiting)
         return flaggedFail(WAIT_REFUSALS[outcome.reason])
       return { ...flagged({ waitId: String(outcome.waitId), position: outcome.position }), message: B.waiting }
@@ -55,8 +54,7 @@ export const bookingOps = defineOps({
 
   leaveWait: {
     handler: async ({ waitId }, { db, memberId, settings }) => {
-      await chargeToggle({ db, memberId, settings })
-      return await leaveWaiting(db, memberId, waitId) ? { ...flagged(), message: B.leftWait } : flaggedFail(B.noWait)
+      return await leaveWaiting(db, memberId, waitId, trx => chargeToggle({ db: trx, memberId, settings })) ? { ...flagged(), message: B.leftWait } : flaggedFail(B.noWait)
     },
   },
 

@@ -22,6 +22,10 @@ export interface BookingRules {
 
 const isPostgres = (db: Kysely<Database>) => db.getExecutor().adapter instanceof PostgresAdapter
 
+/** Charges the member's write inside its transaction, once every check has passed; throwing takes the write back. */
+export type Charge = (trx: Transaction<Database>) => Promise<void>
+const free: Charge = async () => {}
+
 /**
  * Holds the dated class's row for the rest of the transaction, so that cancels, waits and bookings of one
  * class take their turns on PostgreSQL; SQLite has one writer, whose transaction holds the whole database.
@@ -85,7 +89,7 @@ export type CancelOutcome =
  * Cancels the member's booking while the store's deadline allows: the booking goes, its seat comes back, and
  * while the promotion cut-off has not passed the first member waiting takes it, all in one transaction.
  */
-export async function cancelReservation(db: Kysely<Database>, memberId: number, reserveId: number, texts: BookingTexts, now = Date.now()): Promise<CancelOutcome> {
+export async function cancelReservation(db: Kysely<Database>, memberId: number, reserveId: number, texts: BookingTexts, charge: Charge = free, now = Date.now()): Promise<CancelOutcome> {
   return db.transaction().execute(async (trx) => {
     const booking = await trx.selectFrom('class_reservations').select(['id', 'session_id']).where('id', '=', reserveId).where('member_id', '=', memberId).executeTakeFirst()
     if (!booking)
@@ -99,6 +103,7 @@ export async function cancelReservation(db: Kysely<Database>, memberId: number, 
       return { cancelled: false, reason: 'started', deadlineMinutes } as const
     if (now > startsAt - deadlineMinutes * MINUTE_MS)
       return { cancelled: false, reason: 'late', deadlineMinutes } as const
+    await charge(trx)
     // A second cancel racing this one finds the row gone and gives back no seat.
     const removed = await trx.deleteFrom('class_reservations').where('id', '=', booking.id).where('member_id', '=', memberId).executeTakeFirst()
     if (Number(removed.numDeletedRows) !== 1)
@@ -129,6 +134,7 @@ async function positionOf(db: Kysely<Database>, sessionId: number, waitId: numbe
 export async function waitForClass(
   db: Kysely<Database>,
   wait: { memberId: number, storeId: number, classId: number, seats: number, startsAt: number },
+  charge: Charge = free,
   now = Date.now(),
 ): Promise<WaitOutcome> {
   return db.transaction().execute(async (trx) => {
@@ -143,6 +149,7 @@ export async function waitForClass(
       return { waiting: false, reason: 'holds' } as const
     if (session.seats_taken < session.seats)
       return { waiting: false, reason: 'notFull' } as const
+    await charge(trx)
     const row = await trx.insertInto('class_waits').values({ session_id: session.id, member_id: wait.memberId, store_id: wait.storeId, starts_at: wait.startsAt, created_at: now })
       .onConflict(oc => oc.columns(['session_id', 'member_id']).doNothing()).returning('id').executeTakeFirst()
     if (!row)
@@ -152,9 +159,14 @@ export async function waitForClass(
 }
 
 /** Takes the member out of a line; false when the wait is not the member's or is gone. */
-export async function leaveWaiting(db: Kysely<Database>, memberId: number, waitId: number): Promise<boolean> {
-  const removed = await db.deleteFrom('class_waits').where('id', '=', waitId).where('member_id', '=', memberId).executeTakeFirst()
-  return Number(removed.numDeletedRows) === 1
+export async function leaveWaiting(db: Kysely<Database>, memberId: number, waitId: number, charge: Charge = free): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const removed = await trx.deleteFrom('class_waits').where('id', '=', waitId).where('member_id', '=', memberId).executeTakeFirst()
+    if (Number(removed.numDeletedRows) !== 1)
+      return false
+    await charge(trx)
+    return true
+  })
 }
 
 /** The member's waits at the store for classes still to come, soonest first, each with its place in line. */

@@ -10,6 +10,7 @@ import type { OpTable } from '../ops/types'
 import { WEEKDAY_SHORT, startOf } from '../ops/class-times'
 import { closeDueLines, sendDueReminders } from '../repositories/bookings'
 import { addStore, holdCard, member as signedIn, type Who } from './builders'
+import { readSettings } from '../settings'
 import { buildTestApp, callOp, postgresCluster, testStorage } from './helper'
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -223,6 +224,22 @@ describe('a cancel gives the seat to the first in line', () => {
     expect(await closeDueLines(app.db, BOOKING_TEXTS, beforeCutoff + 2 * MINUTE)).toBe(1)
     expect(await closeDueLines(app.db, BOOKING_TEXTS, beforeCutoff + 3 * MINUTE)).toBe(0)
     expect((await noticesOf(app, first, storeId)).map(n => n.title)).toEqual([B.closedTitle])
+  })
+})
+
+describe('the write limit of cancels and waits', () => {
+  it('counts only what is written, and a write over the limit leaves everything as it was', async () => {
+    const defaults = readSettings({}).writeLimits
+    const app = await buildTestApp({ settings: { seed: false, writeLimits: { ...defaults, toggle: { burst: 1, daily: 100 } } } })
+    const { storeId, cheoseDate } = await classAt(app, 1)
+    const [holder, who] = [await cardHolder(app, storeId), await cardHolder(app, storeId)]
+    const reserveId = (await book(app, holder, storeId, cheoseDate))!
+    expect((await cancel(app, who, reserveId)).message).toBe(B.noReservation)
+    const waited = await wait(app, who, storeId, cheoseDate)
+    expect(waited.message).toBe(B.waiting)
+    const left = await post(app, who, { parameter: 'leaveWait', waitId: waited.data[0].waitId })
+    expect(left).toMatchObject({ flag: '429' })
+    expect((await seatsAndRows(app, storeId)).waiting).toEqual([who.memberId])
   })
 })
 
