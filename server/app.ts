@@ -17,6 +17,8 @@ import { pruneSessions } from './repositories/sessions'
 import { pruneThrottle } from './repositories/sign-in-throttle'
 import { pruneSmsCodes } from './repositories/sms-codes'
 import { pruneWriteCounts } from './repositories/limits'
+import { closeDueLines, sendDueReminders } from './repositories/bookings'
+import { BOOKING_TEXTS } from './ops/bookings'
 import { THROTTLE_WINDOW_MS } from './ops/account'
 import { MediaSweep } from './ops/media-sweep'
 import { removeStaleUploads, uploadFolder } from './plugins/uploads'
@@ -47,6 +49,7 @@ declare module 'fastify' {
 }
 
 const HOUR_MS = 60 * 60 * 1000
+const MINUTE_MS = 60 * 1000
 
 const CLIENT_ERROR_TEXTS: Record<number, string> = {
   400: '请求格式不正确',
@@ -198,6 +201,14 @@ export async function buildApp(settings: ServerSettings, overrides: AppOverrides
     }, HOUR_MS)
     pruner.unref()
     app.addHook('onClose', async () => clearInterval(pruner))
+    // Reminders and closing waiting lines: every process runs the job, the database claim lets each booking go out once.
+    const bookingJob = setInterval(() => {
+      const now = Date.now()
+      sendDueReminders(app.db, BOOKING_TEXTS, now).then(() => closeDueLines(app.db, BOOKING_TEXTS, now))
+        .catch(error => app.log.warn({ err: error }, 'booking job failed'))
+    }, MINUTE_MS)
+    bookingJob.unref()
+    app.addHook('onClose', async () => clearInterval(bookingJob))
 
     await app.register(formbody)
     await app.register(multipart, {

@@ -1,9 +1,11 @@
 // Store mode: the store home, the group classes with their bookings, the member's reservations
 // and the member page's unread mark.
 import { CLASS_PICKER_DAYS, RESERVATION_LIST_MAX, STOREMODE_MESSAGES as M } from '../../protocol/areas/storemode'
+import type { ReservationExtras } from '../../protocol/extensions/bookings'
 import { localDate } from '../db/dates'
 import { holdsCardAt } from '../repositories/cards'
 import { bookClass, classAt, reservationsOf, scheduleOf, timetableOf } from '../repositories/classes'
+import { bookingRulesOf } from '../repositories/bookings'
 import { addNotice, hasUnreadNotices, markNoticesSeen, NOTICE_KIND } from '../repositories/notices'
 import { carouselOf, recommendationsOfStore } from '../repositories/storehome'
 import { storeById } from '../repositories/stores'
@@ -12,6 +14,11 @@ import { coded, fileServerUrl, flagged, flaggedFail, plain, recommendationEntry 
 import { defineOps } from './types'
 
 const CAROUSEL_MAX = 5
+
+/** What a page of ours reads beyond the base entry: whether the class is over and whether it may still be cancelled. */
+function bookingExtras(startsAt: number, deadlineMs: number, now: number): ReservationExtras {
+  return { past: startsAt <= now ? '1' : '0', cancellable: now <= startsAt - deadlineMs ? '1' : '0' }
+}
 
 export const storemodeOps = defineOps({
   getStoreRecommends: {
@@ -67,7 +74,9 @@ export const storemodeOps = defineOps({
 
   getReserves: {
     handler: async ({ storeId }, { db, memberId }) => {
-      const rows = await reservationsOf(db, memberId, storeId, RESERVATION_LIST_MAX)
+      const now = Date.now()
+      const [rows, rules] = await Promise.all([reservationsOf(db, memberId, storeId, RESERVATION_LIST_MAX, now), bookingRulesOf(db, storeId)])
+      const deadlineMs = (rules?.cancelDeadlineMinutes ?? 0) * 60_000
       return plain(rows.map(row => ({
         reserveId: String(row.id),
         storeName: row.storeName,
@@ -76,6 +85,7 @@ export const storemodeOps = defineOps({
         address: row.address,
         className: row.name,
         coach: row.coach,
+        ...bookingExtras(Number(row.starts_at), deadlineMs, now),
       })))
     },
   },
