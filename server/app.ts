@@ -3,7 +3,7 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import http from 'node:http'
 import type { Socket } from 'node:net'
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Reads } from './reads/pool'
 import type { Database } from './db/schema'
@@ -12,7 +12,11 @@ import type { OpTable } from './ops/types'
 import { database } from './plugins/db'
 import { files } from './plugins/files'
 import { gateway, type GatewayOptions } from './plugins/gateway'
-import { refusal } from './plugins/refusals'
+import { refusal, unavailable } from './plugins/refusals'
+import { health } from './plugins/health'
+import { isShed, shedding, shedRefusal } from './plugins/shedding'
+import { isDatabaseUnavailable } from './db/outages'
+import { isOperationName, operations } from '../protocol/operations'
 import { pruneSessions } from './repositories/sessions'
 import { pruneThrottle } from './repositories/sign-in-throttle'
 import { pruneSmsCodes } from './repositories/sms-codes'
@@ -168,9 +172,15 @@ export async function buildApp(settings: ServerSettings, overrides: AppOverrides
     req.log.info({ op: req.operation ?? undefined, method: req.method, path: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'served')
   })
 
-  // 4xx keep their reason; anything else is logged and answered with a generic refusal.
-  app.setErrorHandler((error: Error & { statusCode?: number }, req, reply) => {
+  // 4xx keep their reason; a database away is a busy server; anything else is logged and answered with a generic refusal.
+  app.setErrorHandler((error: FastifyError, req, reply) => {
     const status = error.statusCode ?? 500
+    if (isShed(error))
+      return reply.send(shedRefusal(req))
+    if (status >= 500 && isDatabaseUnavailable(error)) {
+      req.log.warn({ err: error }, 'database unavailable')
+      return unavailable(reply, req.operation && isOperationName(req.operation) ? operations[req.operation].shape : 'both')
+    }
     if (status >= 500) {
       req.log.error({ err: error }, 'request failed')
       return reply.code(500).send(refusal('both', 'internal', '服务器繁忙，请稍后再试'))
@@ -180,7 +190,9 @@ export async function buildApp(settings: ServerSettings, overrides: AppOverrides
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(clientRefusal(404)))
 
   try {
+    await shedding(app, settings)
     await app.register(database)
+    await app.register(health)
     // Rows that are over go, so numbers tried once and codes never used do not pile up.
     const pruner = setInterval(() => {
       const now = Date.now()

@@ -13,7 +13,8 @@ import type { ServerSettings } from '../settings'
 import { PasswordsBusy } from '../auth/passwords'
 import { readerFor } from './auth'
 import { AddressLimiter } from './limits'
-import { refusal } from './refusals'
+import { isDatabaseUnavailable } from '../db/outages'
+import { refusal, unavailable } from './refusals'
 import { discard, spool, uploadFolder, type UploadedFile } from './uploads'
 
 export const GATEWAY_PATH = '/publicApp/forWard'
@@ -226,6 +227,10 @@ export const gateway: FastifyPluginAsync<GatewayOptions> = async (app, options) 
     catch (error) {
       if (error instanceof PasswordsBusy)
         return refusal(shape, 'busy', BUSY)
+      if (isDatabaseUnavailable(error)) {
+        req.log.warn({ err: error, op: name }, 'database unavailable')
+        return unavailable(reply, shape)
+      }
       // Details stay in the log; the page gets a refusal it can show.
       req.log.error({ err: error, op: name }, 'operation failed')
       return reply.code(500).send(refusal(shape, 'internal', '服务器繁忙，请稍后再试'))
