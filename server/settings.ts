@@ -74,6 +74,8 @@ export interface ServerSettings {
   hashing: { threads: number, queue: number }
   /** Threads with connections of their own that run the big lists on SQLite, off the thread that serves requests; 0 runs them there. */
   readThreads: number
+  /** Reads that may wait for a read thread; one more is answered 503 at once. */
+  readQueue: number
   /** Sign-in, registration and recovery attempts one client address may make in a window: a flood guard, sized for a club's shared Wi-Fi. */
   attemptsPerAddress: { attempts: number, windowMs: number }
   /** PostgreSQL: how long a connection may take to open (or to be had from the pool), and a statement to run. */
@@ -249,6 +251,7 @@ const environment = z.object({
   HASH_THREADS: whole(2, 1, 64),
   HASH_QUEUE: whole(64, 0, 100000),
   READ_THREADS: whole(4, 0, 64),
+  READ_QUEUE: whole(64, 0, 100000),
   ATTEMPTS_PER_ADDRESS: whole(2000, 1, 1000000),
   ATTEMPTS_WINDOW_S: whole(600, 1, 86400),
   DB_CONNECT_TIMEOUT_MS: whole(3000, 100, 600_000),
@@ -340,6 +343,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     // ---- limits ----
     hashing: { threads: e.HASH_THREADS, queue: e.HASH_QUEUE },
     readThreads: e.READ_THREADS,
+    readQueue: e.READ_QUEUE,
     attemptsPerAddress: { attempts: e.ATTEMPTS_PER_ADDRESS, windowMs: e.ATTEMPTS_WINDOW_S * 1000 },
     database: { connectTimeoutMs: e.DB_CONNECT_TIMEOUT_MS, statementTimeoutMs: e.DB_STATEMENT_TIMEOUT_MS },
     shedding: {

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { ZodError, ZodTypeAny } from 'zod'
 import { contract, isOperationName, operations, type OperationName } from '../../protocol/operations'
-import type { Reads } from '../reads/pool'
+import { ReadsBusy, type Reads } from '../reads/pool'
 import type { Database } from '../db/schema'
 import { opTable as defaultOpTable } from '../ops'
 import { JsonReply } from '../ops/shape'
@@ -227,6 +227,8 @@ export const gateway: FastifyPluginAsync<GatewayOptions> = async (app, options) 
     catch (error) {
       if (error instanceof PasswordsBusy)
         return refusal(shape, 'busy', BUSY)
+      if (error instanceof ReadsBusy)
+        return unavailable(reply, shape)
       if (isDatabaseUnavailable(error)) {
         req.log.warn({ err: error, op: name }, 'database unavailable')
         return unavailable(reply, shape)

@@ -5,7 +5,7 @@
 import { createRequire } from 'node:module'
 import os from 'node:os'
 import { pathToFileURL } from 'node:url'
-import { Worker } from 'node:worker_threads'
+import Tinypool from 'tinypool'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { readTasks, type ReadArgs, type ReadResult, type ReadTask } from './tasks'
@@ -15,10 +15,15 @@ export interface Reads {
   close: () => Promise<void>
 }
 
-export type ReadRequest = { id: number, task: ReadTask, args: unknown }
-/** What a read thread says once its connection is open and its reads are loaded. */
-export const READY = 'ready'
-export type ReadReply = { id: number, result: unknown } | { id: number, error: string }
+export type ReadRequest = { task: ReadTask, args: unknown }
+export type ReadReply = { result: unknown } | { error: string }
+
+/** Thrown when more reads wait than the queue holds; the gateway answers 503, to be tried again. */
+export class ReadsBusy extends Error {
+  constructor() {
+    super('read queue full')
+  }
+}
 
 /** The reads on the server's own connection. */
 export function readsInPlace(db: Kysely<Database>): Reads {
@@ -28,93 +33,64 @@ export function readsInPlace(db: Kysely<Database>): Reads {
   }
 }
 
-// The worker is TypeScript like the rest of the server: it registers tsx's loader, then loads its module.
-const BOOT = `const { workerData } = require('node:worker_threads'); import(workerData.tsx).then(tsx => tsx.register()).then(() => import(workerData.entry))`
+// The thread is TypeScript like the rest of the server: its entry registers tsx's loader, then loads worker.ts.
 const TSX_API = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href
+const THREAD_ENTRY = new URL('./thread.mjs', import.meta.url).href
 const WORKER_ENTRY = new URL('./worker.ts', import.meta.url).href
 
-interface Pending { resolve: (value: any) => void, reject: (error: Error) => void }
-
-class ReadThread {
-  readonly pending = new Map<number, Pending>()
-  readonly worker: Worker
-  /** Whether it has started: one that stops before it could is not started again. */
-  started = false
-
-  constructor(file: string, onExit: (thread: ReadThread) => void) {
-    this.worker = new Worker(BOOT, { eval: true, workerData: { file, tsx: TSX_API, entry: WORKER_ENTRY } })
-    this.worker.on('message', (reply: ReadReply | typeof READY) => {
-      if (reply === READY) {
-        this.started = true
-        return
-      }
-      const pending = this.pending.get(reply.id)
-      this.pending.delete(reply.id)
-      if ('error' in reply)
-        pending?.reject(new Error(`read ${reply.error}`))
-      else
-        pending?.resolve(reply.result)
-    })
-    this.worker.on('error', error => this.fail(error))
-    this.worker.on('exit', (code) => {
-      this.fail(new Error(`read thread stopped (${code})`))
-      onExit(this)
-    })
-  }
-
-  private fail(error: Error): void {
-    for (const pending of this.pending.values())
-      pending.reject(error)
-    this.pending.clear()
-  }
-}
-
 export class ReadThreads implements Reads {
-  private threads: ReadThread[] = []
-  private nextId = 1
+  private pool: Tinypool | null
+  /** Whether a thread has answered: until one has, a failure means that none can start. */
+  private answered = false
   private closed = false
 
-  /** `inPlace` serves the reads when no thread could start. */
-  constructor(private readonly file: string, count: number, private readonly inPlace: Reads) {
-    for (let n = 0; n < count; n++)
-      this.threads.push(this.start())
-  }
-
-  private start(): ReadThread {
-    return new ReadThread(this.file, (gone) => {
-      const at = this.threads.indexOf(gone)
-      if (at < 0 || this.closed)
-        return
-      // A thread that died is replaced, so that a failure costs its requests and not the pool;
-      // one that could not start would only fail again.
-      if (gone.started)
-        this.threads[at] = this.start()
-      else
-        this.threads.splice(at, 1)
+  /** `inPlace` serves the reads when no thread could start; at most `queue` reads wait for a thread. */
+  constructor(file: string, count: number, private readonly inPlace: Reads, queue = count * 16) {
+    this.pool = new Tinypool({
+      filename: THREAD_ENTRY,
+      minThreads: count,
+      maxThreads: count,
+      maxQueue: queue,
+      workerData: { file, tsx: TSX_API, entry: WORKER_ENTRY },
     })
+    // A thread lost between reads is the pool's to replace; one lost during reads fails those reads.
+    this.pool.on('error', () => {})
   }
 
-  run<T extends ReadTask>(task: T, args: ReadArgs<T>): Promise<ReadResult<T>> {
+  /** False once the reads have gone back to the server's own connection. */
+  get threaded(): boolean {
+    return this.pool !== null
+  }
+
+  async run<T extends ReadTask>(task: T, args: ReadArgs<T>): Promise<ReadResult<T>> {
     if (this.closed)
-      return Promise.reject(new Error('the read threads are closed'))
-    if (this.threads.length === 0)
+      throw new Error('the read threads are closed')
+    if (!this.pool)
       return this.inPlace.run(task, args)
-    // The thread with the fewest reads in hand; each answers its own in order.
-    let thread = this.threads[0]
-    for (const other of this.threads) {
-      if (other.pending.size < thread.pending.size)
-        thread = other
+    let reply: ReadReply
+    try {
+      reply = await this.pool.run({ task, args } satisfies ReadRequest)
     }
-    const id = this.nextId++
-    return new Promise((resolve, reject) => {
-      thread.pending.set(id, { resolve, reject })
-      thread.worker.postMessage({ id, task, args } satisfies ReadRequest)
-    })
+    catch (error) {
+      if (/queue is at limit|No task queue available/.test(String((error as Error)?.message)))
+        throw new ReadsBusy()
+      if (this.answered || this.closed)
+        throw error
+      // Threads that cannot start would only fail again: the server's own connection reads from now on.
+      const pool = this.pool
+      this.pool = null
+      void pool?.destroy().catch(() => {})
+      return this.inPlace.run(task, args)
+    }
+    this.answered = true
+    if ('error' in reply)
+      throw new Error(`read ${reply.error}`)
+    return reply.result as ReadResult<T>
   }
 
   async close(): Promise<void> {
     this.closed = true
-    await Promise.all(this.threads.map(thread => thread.worker.terminate()))
+    await this.pool?.destroy()
   }
 }
 
