@@ -198,6 +198,12 @@ async function run(label: string, env: Record<string, string>): Promise<void> {
     console.log(`  twice  ${summary(over, PHASE_S.over)}`)
     console.log(`  half   ${summary(after, PHASE_S.after)}`)
     console.log(`  back to normal after the load dropped: ${recovery(after, calmP99, PHASE_S.after * 1000)}`)
+    if (process.env.OVERLOAD_TRACE) {
+      for (let at = 0; at < PHASE_S.over * 1000; at += 500) {
+        const slice = over.filter(s => s[0] >= at && s[0] < at + 500)
+        console.log(`    ${String(at).padStart(5)} ms ${summary(slice, 0.5)}`)
+      }
+    }
   }
   finally {
     generators.forEach(g => g.kill())

@@ -190,7 +190,7 @@ const SECRETS = new Set(['SMS_SECRET', 'SMS_HTTP_SECRET', 'WXPAY_API_V3_KEY', 'P
 const MIB = 1024 * 1024
 
 /** Event-loop lag past which new requests are refused; see the README for how it was chosen. */
-const DEFAULT_SHED_DELAY_MS = 50
+const DEFAULT_SHED_DELAY_MS = 10
 
 // Unset, the heap guard sits below V8's own limit, where a process would otherwise die of it.
 function defaultHeapCap(): number {
