@@ -120,7 +120,7 @@ export const accountOps = defineOps({
 
   registerApp: {
     async handler({ phone, checkCode, userName, password, referrer }, ctx) {
-      if (!ctx.allowAttempt())
+      if (!(await ctx.allowAttempt()))
         return flaggedFail(ACCOUNT_MESSAGES.tooMany)
       if (await memberByPhone(ctx.db, phone))
         return flaggedFail(ACCOUNT_MESSAGES.phoneTaken)
@@ -145,7 +145,7 @@ export const accountOps = defineOps({
   loginApp: {
     // The attempt is counted before the hash, so a burst sent at once gets no more hashes than the lock allows.
     async handler({ phone, password }, ctx) {
-      if (!ctx.allowAttempt())
+      if (!(await ctx.allowAttempt()))
         return flaggedFail(ACCOUNT_MESSAGES.tooMany)
       const now = Date.now()
       const { attempts, lockedUntil: lockedBefore } = await countAttempt(ctx.db, phone, now, THROTTLE_WINDOW_MS)
@@ -180,7 +180,7 @@ export const accountOps = defineOps({
 
   forgetApp: {
     async handler({ phone, checkCode, password }, ctx) {
-      if (!ctx.allowAttempt())
+      if (!(await ctx.allowAttempt()))
         return flaggedFail(ACCOUNT_MESSAGES.tooMany)
       const member = await memberByPhone(ctx.db, phone)
       if (!member)

@@ -12,7 +12,7 @@ import type { Services } from '../services'
 import type { ServerSettings } from '../settings'
 import { PasswordsBusy } from '../auth/passwords'
 import { readerFor } from './auth'
-import { AddressLimiter } from './limits'
+import { attemptsPerAddress } from './limits'
 import { isDatabaseUnavailable } from '../db/outages'
 import { refusal, unavailable } from './refusals'
 import { discard, spool, uploadFolder, type UploadedFile } from './uploads'
@@ -154,10 +154,7 @@ export const gateway: FastifyPluginAsync<GatewayOptions> = async (app, options) 
   app.decorateRequest('operation', null)
 
   const uploads = uploadFolder(settings)
-  const attempts = new AddressLimiter(settings.attemptsPerAddress.attempts, settings.attemptsPerAddress.windowMs)
-  const sweeper = setInterval(() => attempts.prune(), settings.attemptsPerAddress.windowMs)
-  sweeper.unref()
-  app.addHook('onClose', async () => clearInterval(sweeper))
+  const allowAttempt = await attemptsPerAddress(app, settings)
 
   const handle = async (req: FastifyRequest, reply: FastifyReply) => {
     // Query fields first, body fields over them.
@@ -219,7 +216,7 @@ export const gateway: FastifyPluginAsync<GatewayOptions> = async (app, options) 
         memberId: reader.memberId,
         token: reader.token,
         files,
-        allowAttempt: () => attempts.allow(req.ip),
+        allowAttempt: () => allowAttempt(req),
         origin: `${req.protocol}://${req.host}`,
       })
       return result instanceof JsonReply ? reply.type('application/json; charset=utf-8').send(result.text) : result
