@@ -8,6 +8,7 @@ import { sqliteOf } from '../db/connections'
 import { isDatabaseUnavailable } from '../db/outages'
 import type { OpDef, OpTable } from '../ops/types'
 import { databaseFile, openPostgres } from '../plugins/db'
+import { ReadsBusy } from '../reads/pool'
 import { buildTestApp, callOp, postgresCluster } from './helper'
 import { clusterUrl } from './postgres'
 
@@ -93,6 +94,13 @@ describe('what counts as the database being away', () => {
     finally {
       await db.destroy()
     }
+  })
+})
+
+describe('a read queue that is full', () => {
+  it('answers 503 with Retry-After in the operation\'s shape', async () => {
+    const app = await buildTestApp({ opTable: { getFitStore: { handler: () => { throw new ReadsBusy() } } }, fieldSchemas: { getFitStore: open }, settings: { seed: false } })
+    expect(await call(app, 'getFitStore')).toEqual({ status: 503, retryAfter: '1', body: SHAPES[0][2] })
   })
 })
 
