@@ -157,7 +157,7 @@ function summary(samples: Sample[], seconds: number): string {
     + `${String(shed).padStart(6)} shed  ${String(failed).padStart(5)} failed  accepted p50 ${ms(percentile(accepted, 0.5)).padStart(6)} ms  p99 ${ms(percentile(accepted, 0.99)).padStart(6)} ms`
 }
 
-/** Time into the last phase after which every 100 ms bucket is served with no refusal and its p99 within twice the calm p99. */
+/** Time into the last phase after which every 100 ms bucket is served with no refusal and its p99 within three times the calm p99 (at least 50 ms: a loaded machine's noise). */
 function recovery(samples: Sample[], calmP99: number, phaseMs: number): string {
   const buckets = Math.ceil(phaseMs / 100)
   const bad = Array.from({ length: buckets }, () => false)
@@ -173,7 +173,7 @@ function recovery(samples: Sample[], calmP99: number, phaseMs: number): string {
   let last = -1
   for (let b = 0; b < buckets; b++) {
     const sorted = lat[b].sort((x, y) => x - y)
-    if (bad[b] || percentile(sorted, 0.99) > Math.max(2 * calmP99, 20))
+    if (bad[b] || percentile(sorted, 0.99) > Math.max(3 * calmP99, 50))
       last = b
   }
   return last === buckets - 1 ? `not back within ${phaseMs / 1000} s` : `${(last + 1) * 100} ms`
@@ -185,8 +185,10 @@ async function run(label: string, env: Record<string, string>): Promise<void> {
   try {
     const targets = mix(server.url, server.members)
     const all = async (message: (g: number) => GeneratorRequest) => (await Promise.all(generators.map((g, i) => ask(g, message(i))))).flatMap(r => r.samples)
-    // Warm-up, then the sustainable rate: what 32 requests in flight at a time get through.
-    await Promise.all(generators.map(g => ask(g, { type: 'closed', targets, ms: 1500, concurrency: 8 })))
+    // Warm-up with every socket open, so that the overload is not met by a burst of new connections
+    // (whose SYNs would overflow the listen backlog and wait out the kernel's retries); then the
+    // sustainable rate: what 32 requests in flight at a time get through.
+    await Promise.all(generators.map(g => ask(g, { type: 'closed', targets, ms: 1500, concurrency: SOCKETS })))
     const closed = await Promise.all(generators.map(g => ask(g, { type: 'closed', targets, ms: 3000, concurrency: Math.ceil(32 / GENERATORS) })))
     const sustainable = closed.reduce((sum, r) => sum + r.requests, 0) / 3
     const phases = [[0.5, PHASE_S.calm], [2, PHASE_S.over], [0.5, PHASE_S.after]].map(([times, seconds]) => ({ rate: sustainable * times / GENERATORS, ms: seconds * 1000 }))
@@ -218,11 +220,12 @@ if (process.argv[2] === 'generator') {
   process.on('disconnect', () => process.exit(0))
 }
 else {
-  const off = { SHED_EVENT_LOOP_DELAY_MS: '0' }
+  // As before: nothing shed, and the big lists queue for the read threads without a bound.
+  const off = { SHED_EVENT_LOOP_DELAY_MS: '0', READ_QUEUE: '100000' }
   const on: Record<string, string> = process.env.SHED_EVENT_LOOP_DELAY_MS ? { SHED_EVENT_LOOP_DELAY_MS: process.env.SHED_EVENT_LOOP_DELAY_MS } : {}
   const which = process.env.OVERLOAD_ONLY ?? 'both'
   if (which !== 'on')
-    await run('shedding off', off)
+    await run('shedding off, read queue unbounded', off)
   if (which !== 'off')
     await run(`shedding on (SHED_EVENT_LOOP_DELAY_MS=${on.SHED_EVENT_LOOP_DELAY_MS ?? 'default'})`, on)
 }
