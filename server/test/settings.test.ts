@@ -51,6 +51,14 @@ describe('settings from the environment', () => {
     ['platform keys by serial', { WXPAY_PLATFORM_KEYS: 'PUB_KEY_ID_01=/keys/a.pem, 5157F0=/keys/b.pem' }, { wxpay: expect.objectContaining({ platformKeyFiles: { PUB_KEY_ID_01: '/keys/a.pem', '5157F0': '/keys/b.pem' } }) }],
     ['the SMS gateway', { SMS_PROVIDER: 'http', SMS_HTTP_URL: 'https://sms.example.com/send', SMS_HTTP_ACCOUNT: 'club' }, { smsProvider: 'http', smsHttp: expect.objectContaining({ url: 'https://sms.example.com/send', accountId: 'club', template: expect.stringContaining('{code}') }) }],
     ['a store list limit', { STORE_LIST_LIMIT: '20' }, { storeListLimit: 20 }],
+    ['the uptime defaults', {}, {
+      attemptsPerAddress: { attempts: 2000, windowMs: 600_000 },
+      database: { connectTimeoutMs: 3000, statementTimeoutMs: 15_000 },
+      shedding: { eventLoopDelayMs: 10, heapUsedBytes: expect.any(Number), rssBytes: 0 },
+      readQueue: 64,
+    }],
+    ['shedding caps in MiB, or off', { SHED_EVENT_LOOP_DELAY_MS: '0', SHED_HEAP_MB: '512', SHED_RSS_MB: '1024' }, { shedding: { eventLoopDelayMs: 0, heapUsedBytes: 512 * 1024 * 1024, rssBytes: 1024 * 1024 * 1024 } }],
+    ['database time-outs', { DB_CONNECT_TIMEOUT_MS: '500', DB_STATEMENT_TIMEOUT_MS: '2000' }, { database: { connectTimeoutMs: 500, statementTimeoutMs: 2000 } }],
   ])('read %s', (_case, env, expected) => {
     expect(readSettings(env)).toMatchObject(expected)
   })
@@ -78,6 +86,9 @@ describe('settings from the environment', () => {
     ['PAY_PROVIDER_ALIPAY', 'wxpay'],
     ['WXPAY_PLATFORM_KEYS', '/keys/a.pem'],
     ['STORE_LIST_LIMIT', '0'],
+    ['SHED_EVENT_LOOP_DELAY_MS', '-5'],
+    ['DB_CONNECT_TIMEOUT_MS', '10'],
+    ['READ_QUEUE', 'many'],
   ])('refuse %s=%s, naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^Bad settings: ${name} .*${value.replace(/[.?]/g, '\\$&')}`))
   })
