@@ -55,6 +55,7 @@ export function openPostgres(url: string, limits: PostgresLimits = {}): Kysely<D
     connectionTimeoutMillis: connectTimeoutMs,
     // A failover that leaves the socket open but silent is noticed by the kernel, not never.
     keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
     ...(statementTimeoutMs > 0
       ? {
           statement_timeout: statementTimeoutMs,

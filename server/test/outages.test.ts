@@ -1,5 +1,5 @@
 import SQLite from 'better-sqlite3'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { sql } from 'kysely'
 import pg from 'pg'
 import { describe, expect, it } from 'vitest'
@@ -9,6 +9,7 @@ import { isDatabaseUnavailable } from '../db/outages'
 import type { OpDef, OpTable } from '../ops/types'
 import { databaseFile, openPostgres } from '../plugins/db'
 import { ReadsBusy } from '../reads/pool'
+import { extraRoutes } from '../routes'
 import { buildTestApp, callOp, postgresCluster } from './helper'
 import { clusterUrl } from './postgres'
 
@@ -93,6 +94,26 @@ describe('what counts as the database being away', () => {
     }
     finally {
       await db.destroy()
+    }
+  })
+})
+
+describe('a database away outside the gateway\'s handlers', () => {
+  it('is answered 503 with Retry-After and both forms of the refusal', async () => {
+    const route: FastifyPluginAsync = async (app) => {
+      app.get('/test/away', async () => {
+        throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' })
+      })
+    }
+    extraRoutes.push(route)
+    try {
+      const app = await buildTestApp({ settings: { seed: false } })
+      const response = await app.inject({ url: '/test/away' })
+      expect([response.statusCode, response.headers['retry-after']]).toEqual([503, '1'])
+      expect(response.json()).toEqual(SHAPES[2][2])
+    }
+    finally {
+      extraRoutes.splice(extraRoutes.indexOf(route), 1)
     }
   })
 })
