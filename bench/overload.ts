@@ -1,7 +1,8 @@
 // `npx tsx bench/overload.ts`: one server on a fresh demo data folder, loaded open-loop (requests sent
 // at a fixed rate whatever the replies, as a crowd of phones does) at half and at twice the rate it
 // sustains, then at half again; the latency of the accepted requests, the share refused, and how soon
-// the server is back to normal once the load drops. Run once with shedding off and once with it on.
+// the server is back to normal once the load drops. Run once with shedding off and once with it on,
+// at the same rates.
 import { type ChildProcess, fork } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -18,6 +19,7 @@ const GENERATORS = Number(process.env.OVERLOAD_CLIENTS ?? 3)
 const PHASE_S = { calm: 3, over: Number(process.env.OVERLOAD_S ?? 10), after: 4 }
 const TIMEOUT_MS = 10_000
 const SOCKETS = 400
+const IN_FLIGHT = 128
 
 interface Target { url: string, method: 'GET' | 'POST', headers: Record<string, string>, body?: string }
 type Sample = [sentAt: number, latency: number, status: number, phase: number]
@@ -179,7 +181,8 @@ function recovery(samples: Sample[], calmP99: number, phaseMs: number): string {
   return last === buckets - 1 ? `not back within ${phaseMs / 1000} s` : `${(last + 1) * 100} ms`
 }
 
-async function run(label: string, env: Record<string, string>): Promise<void> {
+/** Runs the phases against a server with these settings; the rate is measured unless given, and answered for the next run. */
+async function run(label: string, env: Record<string, string>, given: number | null): Promise<number> {
   const server = await startServer(env)
   const generators = Array.from({ length: GENERATORS }, () => fork(import.meta.filename, ['generator'], { execArgv: TSX, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }))
   try {
@@ -187,15 +190,18 @@ async function run(label: string, env: Record<string, string>): Promise<void> {
     const all = async (message: (g: number) => GeneratorRequest) => (await Promise.all(generators.map((g, i) => ask(g, message(i))))).flatMap(r => r.samples)
     // Warm-up with every socket open, so that the overload is not met by a burst of new connections
     // (whose SYNs would overflow the listen backlog and wait out the kernel's retries); then the
-    // sustainable rate: what 32 requests in flight at a time get through.
+    // sustainable rate: what the server gets through with 128 requests in flight at a time, enough to keep it busy.
     await Promise.all(generators.map(g => ask(g, { type: 'closed', targets, ms: 1500, concurrency: SOCKETS })))
-    const closed = await Promise.all(generators.map(g => ask(g, { type: 'closed', targets, ms: 3000, concurrency: Math.ceil(32 / GENERATORS) })))
-    const sustainable = closed.reduce((sum, r) => sum + r.requests, 0) / 3
+    let sustainable = given ?? 0
+    if (!given) {
+      const closed = await Promise.all(generators.map(g => ask(g, { type: 'closed', targets, ms: 3000, concurrency: Math.ceil(IN_FLIGHT / GENERATORS) })))
+      sustainable = closed.reduce((sum, r) => sum + r.requests, 0) / 3
+    }
     const phases = [[0.5, PHASE_S.calm], [2, PHASE_S.over], [0.5, PHASE_S.after]].map(([times, seconds]) => ({ rate: sustainable * times / GENERATORS, ms: seconds * 1000 }))
     const samples = await all(() => ({ type: 'open', targets, phases }))
     const [calm, over, after] = [0, 1, 2].map(phase => samples.filter(s => s[3] === phase))
     const calmP99 = percentile(calm.filter(s => s[2] === 200).map(s => s[1]).sort((a, b) => a - b), 0.99)
-    console.log(`\n${label}: sustainable ${sustainable.toFixed(0)} req/s (32 in flight, closed loop)`)
+    console.log(`\n${label}: sustainable ${sustainable.toFixed(0)} req/s (${given ? 'as measured before, or OVERLOAD_RATE' : `${IN_FLIGHT} in flight, closed loop`})`)
     console.log(`  half   ${summary(calm, PHASE_S.calm)}`)
     console.log(`  twice  ${summary(over, PHASE_S.over)}`)
     console.log(`  half   ${summary(after, PHASE_S.after)}`)
@@ -206,6 +212,7 @@ async function run(label: string, env: Record<string, string>): Promise<void> {
         console.log(`    ${String(at).padStart(5)} ms ${summary(slice, 0.5)}`)
       }
     }
+    return sustainable
   }
   finally {
     generators.forEach(g => g.kill())
@@ -224,8 +231,10 @@ else {
   const off = { SHED_EVENT_LOOP_DELAY_MS: '0', READ_QUEUE: '100000' }
   const on: Record<string, string> = process.env.SHED_EVENT_LOOP_DELAY_MS ? { SHED_EVENT_LOOP_DELAY_MS: process.env.SHED_EVENT_LOOP_DELAY_MS } : {}
   const which = process.env.OVERLOAD_ONLY ?? 'both'
+  // Both runs meet the same rates, measured once: a shared machine's load moves more than the server does.
+  let rate: number | null = process.env.OVERLOAD_RATE ? Number(process.env.OVERLOAD_RATE) : null
   if (which !== 'on')
-    await run('shedding off, read queue unbounded', off)
+    rate = await run('shedding off, read queue unbounded', off, rate)
   if (which !== 'off')
-    await run(`shedding on (SHED_EVENT_LOOP_DELAY_MS=${on.SHED_EVENT_LOOP_DELAY_MS ?? 'default'})`, on)
+    await run(`shedding on (SHED_EVENT_LOOP_DELAY_MS=${on.SHED_EVENT_LOOP_DELAY_MS ?? 'default'})`, on, rate)
 }
