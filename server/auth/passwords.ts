@@ -30,13 +30,21 @@ const IDLE_MS = 60_000
 
 type HashReply = { key: Uint8Array } | { error: string }
 
-class HashPool {
+const QUEUE_FULL = /No task queue available|queue is at limit/
+
+export class HashPool {
   private pool: Tinypool | null = null
   /** Whether a thread has answered: until one has, a failure means that none can start. */
   private answered = false
   private inProcess = false
 
-  constructor(private limits: HashingLimits) {}
+  /** `thread` is the threads' script (another in tests, to see what happens when none can start). */
+  constructor(private limits: HashingLimits, private readonly thread: string = HASH_THREAD) {}
+
+  /** Whether the hashing has gone to libuv's pool because no thread could start. */
+  get onThreads(): boolean {
+    return !this.inProcess
+  }
 
   configure(limits: HashingLimits): void {
     if (limits.threads === this.limits.threads && limits.queue === this.limits.queue)
@@ -48,8 +56,8 @@ class HashPool {
 
   private threads(): Tinypool {
     if (!this.pool) {
-      this.pool = new Tinypool({
-        filename: HASH_THREAD,
+      const pool = new Tinypool({
+        filename: this.thread,
         minThreads: 0,
         maxThreads: this.limits.threads,
         maxQueue: this.limits.queue,
@@ -57,28 +65,45 @@ class HashPool {
         // Plain script: none of the parent's loader flags.
         execArgv: [],
       })
-      this.pool.on('error', () => {})
+      pool.on('error', () => this.lost(pool))
+      this.pool = pool
     }
     return this.pool
+  }
+
+  // A thread that fails outside any hash: one that could not start, or a replacement of a lost one.
+  // The pool would leave hashes queued for it for ever, so it goes (they fail over below); a fresh
+  // one is made on the next hash, unless none has ever answered.
+  private lost(pool: Tinypool): void {
+    if (this.pool !== pool)
+      return
+    this.pool = null
+    if (!this.answered)
+      this.inProcess = true
+    this.answered = false
+    void pool.destroy().catch(() => {})
   }
 
   async run(password: string, salt: Buffer, length: number, options: ScryptOptions): Promise<Buffer> {
     if (this.inProcess)
       return scryptAsync(password, salt, length, options)
+    const pool = this.threads()
     let reply: HashReply
     try {
-      reply = await this.threads().run({ password, salt, length, options })
+      reply = await pool.run({ password, salt, length, options })
     }
     catch (error) {
-      if (/No task queue available|queue is at limit/.test(String((error as Error)?.message)))
+      if (QUEUE_FULL.test(String((error as Error)?.message)))
         throw new PasswordsBusy()
-      if (this.answered)
+      if (this.answered && this.pool === pool)
         throw error
-      // Threads that cannot start would only fail again: libuv's pool hashes from now on.
-      this.inProcess = true
+      // Its pool could not start a thread, or has gone: libuv's pool hashes it.
+      if (this.pool === pool)
+        this.lost(pool)
       return scryptAsync(password, salt, length, options)
     }
-    this.answered = true
+    if (this.pool === pool)
+      this.answered = true
     if ('error' in reply)
       throw new Error(reply.error)
     return Buffer.from(reply.key)

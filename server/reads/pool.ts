@@ -38,23 +38,40 @@ const TSX_API = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/ap
 const THREAD_ENTRY = new URL('./thread.mjs', import.meta.url).href
 const WORKER_ENTRY = new URL('./worker.ts', import.meta.url).href
 
+const QUEUE_FULL = /queue is at limit|No task queue available/
+
 export class ReadThreads implements Reads {
   private pool: Tinypool | null
-  /** Whether a thread has answered: until one has, a failure means that none can start. */
+  /** Whether a thread of this pool has answered: until one has, a failure means that none can start. */
   private answered = false
   private closed = false
 
   /** `inPlace` serves the reads when no thread could start; at most `queue` reads wait for a thread. */
-  constructor(file: string, count: number, private readonly inPlace: Reads, queue = count * 16) {
-    this.pool = new Tinypool({
+  constructor(private readonly file: string, private readonly count: number, private readonly inPlace: Reads, private readonly queue = count * 16) {
+    this.pool = this.open()
+  }
+
+  private open(): Tinypool {
+    const pool = new Tinypool({
       filename: THREAD_ENTRY,
-      minThreads: count,
-      maxThreads: count,
-      maxQueue: queue,
-      workerData: { file, tsx: TSX_API, entry: WORKER_ENTRY },
+      minThreads: this.count,
+      maxThreads: this.count,
+      maxQueue: this.queue,
+      workerData: { file: this.file, tsx: TSX_API, entry: WORKER_ENTRY },
     })
-    // A thread lost between reads is the pool's to replace; one lost during reads fails those reads.
-    this.pool.on('error', () => {})
+    pool.on('error', () => this.lost(pool))
+    return pool
+  }
+
+  // A thread that fails outside any read: one that could not start, or a replacement of a lost one.
+  // The pool would leave reads queued for it for ever, so it goes: the reads it held are served in
+  // place, and a fresh pool takes over, unless none has ever answered.
+  private lost(pool: Tinypool): void {
+    if (this.pool !== pool || this.closed)
+      return
+    this.pool = this.answered ? this.open() : null
+    this.answered = false
+    void pool.destroy().catch(() => {})
   }
 
   /** False once the reads have gone back to the server's own connection. */
@@ -65,24 +82,25 @@ export class ReadThreads implements Reads {
   async run<T extends ReadTask>(task: T, args: ReadArgs<T>): Promise<ReadResult<T>> {
     if (this.closed)
       throw new Error('the read threads are closed')
-    if (!this.pool)
+    const pool = this.pool
+    if (!pool)
       return this.inPlace.run(task, args)
     let reply: ReadReply
     try {
-      reply = await this.pool.run({ task, args } satisfies ReadRequest)
+      reply = await pool.run({ task, args } satisfies ReadRequest)
     }
     catch (error) {
-      if (/queue is at limit|No task queue available/.test(String((error as Error)?.message)))
+      if (QUEUE_FULL.test(String((error as Error)?.message)))
         throw new ReadsBusy()
-      if (this.answered || this.closed)
+      if (this.closed || (this.answered && this.pool === pool))
         throw error
-      // Threads that cannot start would only fail again: the server's own connection reads from now on.
-      const pool = this.pool
-      this.pool = null
-      void pool?.destroy().catch(() => {})
+      // Its pool could not start a thread, or has gone: the server's own connection reads it.
+      if (this.pool === pool)
+        this.lost(pool)
       return this.inPlace.run(task, args)
     }
-    this.answered = true
+    if (this.pool === pool)
+      this.answered = true
     if ('error' in reply)
       throw new Error(`read ${reply.error}`)
     return reply.result as ReadResult<T>

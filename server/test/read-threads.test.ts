@@ -69,6 +69,19 @@ describe.skipIf(postgresCluster)('read threads', () => {
     }
   })
 
+  it('that cannot start leave no read waiting for them: a burst sent at once is answered in place', async () => {
+    const { inPlace } = await pair()
+    const reads = new ReadThreads(path.join(inPlace.settings.dataDir, 'missing.db'), 2, readsInPlace(inPlace.db))
+    try {
+      const outcomes = await Promise.all(Array.from({ length: 10 }, () => reads.run('evaluationPage', { storeId: 1, pageIndex: 0, pageSize: 5 }).then(() => 'answered', String)))
+      expect(outcomes).toEqual(Array.from({ length: 10 }, () => 'answered'))
+      expect(reads.threaded).toBe(false)
+    }
+    finally {
+      await reads.close()
+    }
+  })
+
   it('that cannot start leave the reads to the server\'s own connection', async () => {
     const { inPlace } = await pair()
     const reads = new ReadThreads(path.join(inPlace.settings.dataDir, 'missing.db'), 1, readsInPlace(inPlace.db))
