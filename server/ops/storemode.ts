@@ -63,11 +63,16 @@ export const storemodeOps = defineOps({
         return flaggedFail(M.past)
       if (!await holdsCardAt(db, memberId, storeId, localDate(time.day)))
         return flaggedFail(M.noCard)
-      const outcome = await bookClass(db, { memberId, storeId, classId: lesson.id, seats: lesson.seats, startsAt: time.startsAt }, now)
+      const dates = classTimeText(time.startsAt)
+      // The seat and the member's notice of it stand or fall together.
+      const outcome = await db.transaction().execute(async (trx) => {
+        const booking = await bookClass(trx, { memberId, storeId, classId: lesson.id, seats: lesson.seats, startsAt: time.startsAt }, now)
+        if (booking.booked)
+          await addNotice(trx, { memberId, storeId, kind: NOTICE_KIND.reservation, infoId: booking.reservationId, title: M.booked, content: `${lesson.name} ${dates}` }, now)
+        return booking
+      })
       if (!outcome.booked)
         return flaggedFail(outcome.reason === 'twice' ? M.twice : M.full)
-      const dates = classTimeText(time.startsAt)
-      await addNotice(db, { memberId, storeId, kind: NOTICE_KIND.reservation, infoId: outcome.reservationId, title: M.booked, content: `${lesson.name} ${dates}` })
       return { ...flagged({ reserveId: String(outcome.reservationId), className: lesson.name, coach: lesson.coach, dates }), message: M.booked }
     },
   },
