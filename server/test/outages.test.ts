@@ -183,7 +183,8 @@ describe.runIf(postgresCluster)('PostgreSQL connections cut by the server', () =
     SHAPES.forEach(([, , refusal], at) => expect(answers[at]).toEqual({ status: 503, retryAfter: '1', body: refusal }))
     expect(answers[3]).toMatchObject({ status: 503, body: { code: '1503', flag: '503' } })
 
-    expect(await call(app, 'getNews')).toMatchObject({ status: 200, body: { data: ['served'] } })
+    // An idle connection whose end the pool has not read yet may still answer one request with the refusal.
+    await expect.poll(() => call(app, 'getNews'), { timeout: 5_000 }).toMatchObject({ status: 200, body: { data: ['served'] } })
     expect(await app.db.selectFrom('app_meta').select('key').where('key', '=', 'cut').execute()).toEqual([])
     expect((await app.inject({ url: '/health/ready' })).statusCode).toBe(200)
   })
