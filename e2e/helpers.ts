@@ -152,7 +152,8 @@ export class Trouble {
         return
       if (this.blocks.some(block => block.console.test(text)))
         return
-      this.found.push(`console error in ${frameName(message.page()?.mainFrame() ?? null, message.location().url)}: ${text}`)
+      // A console message knows its script, not its frame.
+      this.found.push(`console error${message.location().url ? ` in ${frameName(null, message.location().url)}` : ''}: ${text}`)
     })
     context.on('weberror', (error) => {
       this.found.push(`page error: ${error.error().stack ?? error.error().message}`)
