@@ -104,12 +104,16 @@ export class Trouble {
   constructor(private readonly origin: string) {}
 
   private readonly aborted: Request[] = []
+  /** How often each frame has navigated, and how often it had when a request of it started. */
+  private readonly navigations = new Map<Frame, number>()
+  private readonly startedAt = new WeakMap<Request, number>()
 
   /** What went wrong, less the known faults. */
   get problems(): string[] {
-    // A window closed (also by a restart) or a video paused mid-download cancels its requests: nothing failed.
+    // A window closed or reloaded (also by a restart) or a video paused mid-download cancels its requests: nothing failed.
     const cancelled = this.aborted
-      .filter(request => !request.frame().isDetached() && request.resourceType() !== 'media')
+      .filter(request => !request.frame().isDetached() && request.resourceType() !== 'media'
+        && this.startedAt.get(request) === (this.navigations.get(request.frame()) ?? 0))
       .map(request => `request failed: ${request.method()} ${request.url()} net::ERR_ABORTED`)
     return [...this.found, ...cancelled].filter(problem => !KNOWN_FAULTS.some(fault => fault.problem.test(problem)))
   }
@@ -158,6 +162,8 @@ export class Trouble {
     context.on('weberror', (error) => {
       this.found.push(`page error: ${error.error().stack ?? error.error().message}`)
     })
+    context.on('page', page => page.on('framenavigated', frame => this.navigations.set(frame, (this.navigations.get(frame) ?? 0) + 1)))
+    context.on('request', request => this.startedAt.set(request, this.navigations.get(request.frame()) ?? 0))
     context.on('requestfailed', (request) => {
       const url = request.url()
       if (!this.ours(url) || this.expected(url))
