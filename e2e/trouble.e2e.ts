@@ -18,7 +18,9 @@ afterAll(async () => {
 
 async function homeWindow(): Promise<{ home: Frame, trouble: Trouble }> {
   const { page, trouble } = await openPhone(browser, server, {
-    prepare: context => context.route('**/file/cut-off.jpg', route => route.abort('failed')),
+    prepare: async (context) => {
+      await context.route('**/file/cut-off.jpg', route => route.abort('failed'))
+    },
   })
   const home = await windowOf(page, HOME)
   await expect.poll(() => home.locator('.home-entry').count()).toBeGreaterThan(0)
