@@ -5,7 +5,7 @@ import { readSettings } from '../server/settings'
 import { excused, seriousViolations, type Violation } from './accessibility'
 import { type Comparison, compareWithReference, complaint, OUT_DIR, UPDATING, writeReviewPage } from './gallery/pictures'
 import { openPhone, signInFixture, useE2e } from './helpers'
-import { FIXED_TIME, reachScreen, SCREENS, screenName, type SeedRecords, seedRecords, settle, STILL, TIME_ZONE, Traffic } from './screens'
+import { FIXED_TIME, reachScreen, SCREENS, screenName, type SeedRecords, seedRecords, settle, steadyScreenshot, STILL, TIME_ZONE, Traffic } from './screens'
 
 // The server seeds its demo relative to its own clock: the same moment as the phones, and Hangzhou's day.
 process.env.TZ = TIME_ZONE
@@ -53,7 +53,7 @@ describe.concurrent('every page as it is drawn', () => {
         await page.screenshot({ path: path.join(OUT_DIR, `${screenName(screen.path)}.unsettled.png`) })
         throw error
       })
-      const shot = await page.screenshot({ animations: 'disabled', caret: 'hide', scale: 'css' })
+      const shot = await steadyScreenshot(page)
       const result = compareWithReference(screenName(screen.path), screen.path, shot)
       results.push(result)
       expect.soft(complaint(result), 'the picture').toBeNull()

@@ -189,6 +189,8 @@ async function openDirectly(page: Page, path: PagePath, extras: Extras): Promise
 /** Brings the screen's page up on a phone whose app has just started; gives the page's window. */
 export async function reachScreen(page: Page, screen: Screen, records: SeedRecords): Promise<Frame> {
   const { reach } = screen
+  // The main shell makes its tab windows first (the Me tab last); a window opened before would be taken for one of them.
+  await windowOf(page, 'view/main/setting')
   switch (reach.kind) {
     case 'launch':
       await windowOf(page, 'view/main/index')
@@ -296,6 +298,22 @@ export async function settle(page: Page, traffic: Traffic): Promise<void> {
     waitingFor = arriving.join('; ')
     return arriving.length === 0 && traffic.quietFor(500)
   }, () => `the page to settle; still waiting for ${waitingFor}`)
+}
+
+/**
+ * A screenshot once two in a row are the same, as Playwright's own screenshot assertion waits:
+ * what no stylesheet reaches (a video player's spinner) goes on moving until it is done.
+ */
+export async function steadyScreenshot(page: Page): Promise<Buffer> {
+  let last = await page.screenshot({ caret: 'hide', scale: 'css' })
+  let shot: Buffer | null = null
+  await waitUntil(async () => {
+    shot = await page.screenshot({ caret: 'hide', scale: 'css' })
+    const same = shot.equals(last)
+    last = shot
+    return same
+  }, () => 'two screenshots in a row to be the same')
+  return last
 }
 
 /** What makes a phone draw the same picture every time: its clock starts at the fixed moment, nothing moves, no caret. */
