@@ -6,6 +6,7 @@ import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
+import { brandPlugin, ownIconFont } from './vite.plugins.ts'
 
 const COMPRESSIBLE = /\.(?:js|css|html|svg|json|txt|map)$/
 
@@ -38,6 +39,8 @@ export default defineConfig({
   base: './',
   publicDir: 'public',
   plugins: [
+    brandPlugin(),
+    ownIconFont(),
     vue(),
     // Vant widgets are resolved per component so that only their own styles ship.
     Components({ resolvers: [VantResolver()], dts: false, dirs: ['components'] }),
@@ -47,6 +50,7 @@ export default defineConfig({
     alias: {
       '@': fileURLToPath(new URL('./app', import.meta.url)),
       '@protocol': fileURLToPath(new URL('./protocol', import.meta.url)),
+      '@brand': fileURLToPath(new URL('./brand.ts', import.meta.url)),
     },
   },
   build: {

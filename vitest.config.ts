@@ -3,14 +3,16 @@ import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { configDefaults, defineConfig } from 'vitest/config'
+import { brandPlugin } from './vite.plugins.ts'
 
 const alias = {
   '@': fileURLToPath(new URL('./app', import.meta.url)),
   '@protocol': fileURLToPath(new URL('./protocol', import.meta.url)),
+  '@brand': fileURLToPath(new URL('./brand.ts', import.meta.url)),
 }
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: ['app/components'] })],
+  plugins: [brandPlugin(), vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: ['app/components'] })],
   resolve: { alias },
   test: {
     projects: [

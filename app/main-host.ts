@@ -1,6 +1,6 @@
 // The top document: draws the phone (a 375 x 812 frame on the desktop, the whole
 // screen on a phone) and starts the runtime host with the launch window.
-import './styles/theme.css'
+import './styles'
 import { FRAME_SIZE, FRAME_STATUS_BAR, isPhone } from './runtime/device'
 import { DIALOG_CSS } from './runtime/dialogs'
 import { createHost } from './runtime/host'

@@ -1,11 +1,12 @@
 // One window: takes its Runtime from the host in the top document, then mounts
 // the page named by ?page=view/... .
-import './styles/theme.css'
+import './styles'
 import '@vant/touch-emulator'
 import { createApp, h } from 'vue'
 import type { Host } from './runtime/host'
 import { setRuntime } from './runtime'
 import { loadPage } from './view'
+import { documentTitle } from './content/documentTitle'
 
 const WINDOW_CSS = `
 html, body { margin: 0; -webkit-tap-highlight-color: transparent; }
@@ -31,6 +32,7 @@ async function start(): Promise<void> {
   }
   setRuntime(host.attach(window))
   const page = new URLSearchParams(location.search).get('page') ?? ''
+  document.title = documentTitle(page)
   let component
   try {
     component = await loadPage(page)

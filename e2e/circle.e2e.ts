@@ -2,13 +2,14 @@ import type { Frame, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { drawPicture } from '../server/db/seed/pictures'
 import { DEMO, dialogText, hasWindow, tapIn, useE2e, windowOf } from './helpers'
+import { brand } from '../brand'
 
 const SHELL = 'view/main/index-main'
 const CHOOSER = 'view/main/shop_show'
 const FEED = 'view/fitnesscircle/fitnesscircle'
 const PUBLISH = 'view/fitnesscircle/jianshendt-fb'
 const DETAIL = 'view/fitnesscircle/jianshendt-det'
-const STORE = '悦动健身·西湖湖滨店'
+const STORE = `${brand.shortName}·西湖湖滨店`
 // On the Hubin store, where both demo members hold a card.
 const AT_HUBIN = { longitude: 120.1637, latitude: 30.2563 }
 

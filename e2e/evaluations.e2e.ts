@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { drawPicture } from '../server/db/seed/pictures'
 import { DEMO, hasWindow, tapIn, textIn, useE2e, windowOf } from './helpers'
+import { brand } from '../brand'
 
 const SHELL = 'view/main/index-main'
 const STORE_SHELL = 'view/mendian-main/mendian-main'
@@ -11,7 +12,7 @@ const WRITE = 'view/pingjia/pingjia-pj'
 const DETAIL = 'view/pingjia/pingjia-det'
 const STORE_LIST = 'view/mendian/store_list'
 const STORE_DETAIL = 'view/mendian/mendian'
-const STORE = '悦动健身·西湖湖滨店'
+const STORE = `${brand.shortName}·西湖湖滨店`
 
 const e2e = useE2e()
 

@@ -7,8 +7,9 @@ const e2e = useE2e()
 describe('the main shell', () => {
   it('shows its tab bar over the home tab, and a tab shows its window', async () => {
     const { page } = await e2e.phone()
+    // The shell's document loads before its page has drawn the bar: wait until each label is shown.
     for (const label of ['首页', '健身圈', '我的门店', '我的'])
-      await expect((await textIn(page, SHELL, label)).isVisible()).resolves.toBe(true)
+      await expect.poll(async () => (await textIn(page, SHELL, label)).isVisible()).toBe(true)
     await windowOf(page, 'view/main/index')
     // the coupon tab exists from the start, though no entry shows it
     await windowOf(page, 'view/main/card')
@@ -49,7 +50,7 @@ describe('the main shell', () => {
     await windowOf(page, opened)
     if (opened === 'view/mendian-main/mendian-main') {
       await windowOf(page, 'view/mendian-main/index2')
-      await expect((await textIn(page, opened, '团操课')).isVisible()).resolves.toBe(true)
+      await expect.poll(async () => (await textIn(page, opened, '团操课')).isVisible()).toBe(true)
     }
   })
 })

@@ -1,6 +1,7 @@
 import type { Frame, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { DEMO, hasWindow, tapIn, textIn, useE2e, windowOf } from './helpers'
+import { brand } from '../brand'
 
 const SHELL = 'view/main/index-main'
 const MY_STORES = 'view/main/myStore'
@@ -11,7 +12,7 @@ const NOTICES = 'view/message/massage'
 const CHAT_HOST = 'view/message/mychat_main'
 const CHAT = 'view/message/mychat'
 const THREAD = 'view/message/mychat_tz'
-const STORE = '悦动健身·西湖湖滨店'
+const STORE = `${brand.shortName}·西湖湖滨店`
 
 const e2e = useE2e()
 

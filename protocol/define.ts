@@ -26,9 +26,10 @@ export type ReplyShape = 'coded' | 'flagged' | 'plain' | 'message' | 'none'
 
 /**
  * member: the signed-in member's id; fixed: always the reader id "8";
- * guest: the member's id, or "8" when nobody is signed in; none: no `userid` at all.
+ * guest: the member's id, or "8" when nobody is signed in; optional: the member's id, or no
+ * `userid` when nobody is signed in; none: no `userid` at all.
  */
-export type ReaderRule = 'member' | 'fixed' | 'guest' | 'none'
+export type ReaderRule = 'member' | 'fixed' | 'guest' | 'optional' | 'none'
 
 /** direct: sent by the page itself; function: through postData2; upload: a multipart task. */
 export type Via = 'direct' | 'function' | 'upload'

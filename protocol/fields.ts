@@ -73,10 +73,12 @@ export function requiredText(max: number, message?: string) {
 }
 
 const ID_PATTERN = /^\d{1,12}$/
+/** The largest id a record can have: ids are 32-bit integers in the database. */
+export const ID_MAX = 2_147_483_647
 
-/** A record id: one to twelve digits, read as a number. */
+/** A record id: one to twelve digits up to ID_MAX, read as a number. */
 export function id(message: string = FIELD_MESSAGES.badId) {
-  return field(value => ID_PATTERN.test(value) ? { value: Number(value) } : unlike(message))
+  return field(value => ID_PATTERN.test(value) && Number(value) <= ID_MAX ? { value: Number(value) } : unlike(message))
 }
 
 /** A store's id, wherever a request names the store. */
@@ -84,9 +86,9 @@ export const storeId = id(FIELD_MESSAGES.badStore)
 
 const ID_OR_EMPTY_PATTERN = /^\d{0,12}$/
 
-/** Empty for none, else a record id's one to twelve digits, kept as text. */
+/** Empty for none, else a record id's one to twelve digits up to ID_MAX, kept as text. */
 export function idOrEmpty(message: string) {
-  return optionalField(value => value.length > 12 ? tooLong(12) : ID_OR_EMPTY_PATTERN.test(value) ? { value } : unlike(message), '')
+  return optionalField(value => value.length > 12 ? tooLong(12) : ID_OR_EMPTY_PATTERN.test(value) && Number(value) <= ID_MAX ? { value } : unlike(message), '')
 }
 
 /** `userid` as the app sends it: a member id, the reader id "8", or empty; the session decides who it is. */

@@ -130,7 +130,10 @@ describe('field helpers', () => {
   it.each([
     ['', true],
     ['0', true],
-    ['123456789012', true],
+    ['2147483647', true],
+    // Past the largest id a record can have: it names nothing, and PostgreSQL's integer columns refuse it.
+    ['2147483648', false],
+    ['123456789012', false],
     ['1234567890123', false],
     ['-1', false],
     ['1.5', false],

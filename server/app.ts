@@ -16,7 +16,10 @@ import { refusal } from './plugins/refusals'
 import { pruneSessions } from './repositories/sessions'
 import { pruneThrottle } from './repositories/sign-in-throttle'
 import { pruneSmsCodes } from './repositories/sms-codes'
+import { pruneWriteCounts } from './repositories/limits'
 import { THROTTLE_WINDOW_MS } from './ops/account'
+import { MediaSweep } from './ops/media-sweep'
+import { removeStaleUploads, uploadFolder } from './plugins/uploads'
 import { configureHashing } from './auth/passwords'
 import { extraRoutes } from './routes'
 import { buildServices, type Services } from './services'
@@ -181,11 +184,17 @@ export async function buildApp(settings: ServerSettings, overrides: AppOverrides
 
   try {
     await app.register(database)
-    // Rows that are over go, so numbers tried once and codes never used do not pile up.
+    // Upload files a crash cut off; a live request's are younger than its time-out (several processes may share the folder).
+    const uploads = uploadFolder(settings)
+    await removeStaleUploads(uploads, settings.connections.requestTimeoutMs)
+    const sweep = new MediaSweep(app.db, services.media, settings.media)
+    // Rows that are over go, so numbers tried once and codes never used do not pile up; so do files no row names.
     const pruner = setInterval(() => {
       const now = Date.now()
-      Promise.all([pruneSessions(app.db), pruneThrottle(app.db, now, THROTTLE_WINDOW_MS), pruneSmsCodes(app.db, now)])
+      Promise.all([pruneSessions(app.db), pruneThrottle(app.db, now, THROTTLE_WINDOW_MS), pruneSmsCodes(app.db, now), pruneWriteCounts(app.db, now)])
         .catch(error => app.log.warn({ err: error }, 'pruning failed'))
+      Promise.all([removeStaleUploads(uploads, settings.connections.requestTimeoutMs, now), sweep.run(now)])
+        .catch(error => app.log.warn({ err: error }, 'media sweep failed'))
     }, HOUR_MS)
     pruner.unref()
     app.addHook('onClose', async () => clearInterval(pruner))
@@ -196,7 +205,7 @@ export async function buildApp(settings: ServerSettings, overrides: AppOverrides
       throwFileSizeLimit: true,
     })
     await app.register(gateway, { db: app.db, reads: app.reads, settings, services, opTable: overrides.opTable, fieldSchemas: overrides.fieldSchemas })
-    await app.register(files, { settings })
+    await app.register(files, { settings, store: services.media })
     // Extra routes reach the database and settings through app.db, app.settings, app.services.
     for (const routes of extraRoutes)
       await app.register(routes)

@@ -36,6 +36,12 @@ export interface ServerSettings {
     fieldSize: number
     parts: number
   }
+  /** Upload bytes of one request, and of the requests of one client address whose operation and session are not yet checked. */
+  uploads: { requestBytes: number, pendingBytesPerAddress: number }
+  /** What a stored picture or video may be, and how long a media file no row names is kept. */
+  media: { maxPixels: number, maxSide: number, videoSeconds: number, orphanGraceMs: number, sweepBatch: number }
+  /** Where media files live: DATA_DIR/media, or an S3-compatible bucket shared by every process. */
+  mediaStore: MediaStoreSettings
   // ---- stores ----
   /** How many stores the store list answers at most: the nearest, or the first in the chain's order. */
   storeListLimit: number
@@ -81,6 +87,38 @@ export interface ServerSettings {
   cspOrigins: string[]
   /** Proxies whose X-Forwarded-For names the client: false, a number of hops, or their addresses. */
   trustProxy: false | number | string
+  /** How much one member may write: each kind within a short window and within a calendar day. */
+  writeLimits: WriteLimits
+}
+
+/** Writes of one kind a member may make within the short window and within a day. */
+export interface WriteLimit { burst: number, daily: number }
+
+export interface WriteLimits {
+  burstWindowMs: number
+  post: WriteLimit
+  /** Comments and replies together. */
+  comment: WriteLimit
+  chat: WriteLimit
+  /** Besides the kind's own limits, evaluations of one store a day. */
+  evaluation: WriteLimit & { perStoreDaily: number }
+  /** Likes and follows, set and undone. */
+  toggle: WriteLimit
+  /** Bytes of uploaded files a day: avatars, posts' and evaluations' pictures and videos. */
+  uploadBytesDaily: number
+}
+
+export interface MediaStoreSettings {
+  kind: 'local' | 's3'
+  s3: {
+    endpoint: string
+    bucket: string
+    region: string
+    accessKeyId: string
+    secretAccessKey: string
+    /** Bucket in the path rather than the host name (MinIO and local stand-ins). */
+    forcePathStyle: boolean
+  }
 }
 
 export interface SmsHttpSettings {
@@ -178,9 +216,15 @@ const keyFileList = z.string().optional()
   })))
 
 /** Variables whose value a refusal must not repeat. */
-const SECRETS = new Set(['SMS_SECRET', 'SMS_HTTP_SECRET', 'WXPAY_API_V3_KEY', 'PAY_SANDBOX_KEY', 'PAY_SANDBOX_NOTIFY_KEY', 'DATABASE_URL'])
+const SECRETS = new Set(['S3_SECRET_ACCESS_KEY', 'SMS_SECRET', 'SMS_HTTP_SECRET', 'WXPAY_API_V3_KEY', 'PAY_SANDBOX_KEY', 'PAY_SANDBOX_NOTIFY_KEY', 'DATABASE_URL'])
 
 const MIB = 1024 * 1024
+
+/** The version getVersion offers when there is no update: the one the app reports. */
+export const NO_UPDATE_VERSION = '1.0.3'
+
+/** The demo's stand-in update targets (routes/app-package.ts), served in the demo only. */
+export const DEMO_PACKAGE_URLS = { ios: '/file/app/ios.html', android: '/file/app/fitclub.apk' } as const
 
 const environment = z.object({
   PORT: whole(8081, 0, 65535),
@@ -202,6 +246,20 @@ const environment = z.object({
   UPLOAD_FIELDS: whole(40, 1, 10000),
   UPLOAD_FIELD_SIZE: whole(64 * 1024, 1, 100 * MIB),
   UPLOAD_PARTS: whole(50, 1, 10000),
+  UPLOAD_REQUEST_SIZE: whole(48 * MIB, 1, 10 * 1024 * MIB),
+  UPLOAD_PENDING_PER_ADDRESS: whole(48 * MIB, 1, 10 * 1024 * MIB),
+  PICTURE_MAX_PIXELS: whole(25_000_000, 1, 1_000_000_000),
+  PICTURE_MAX_SIDE: whole(8192, 1, 65535),
+  VIDEO_MAX_SECONDS: whole(300, 1, 86400),
+  MEDIA_ORPHAN_GRACE_H: whole(24, 1, 24 * 365),
+  MEDIA_SWEEP_BATCH: whole(1000, 1, 100_000),
+  MEDIA_STORE: choice(['local', 's3']),
+  S3_ENDPOINT: baseUrlSetting,
+  S3_BUCKET: text(''),
+  S3_REGION: text('us-east-1'),
+  S3_ACCESS_KEY_ID: text(''),
+  S3_SECRET_ACCESS_KEY: text(''),
+  S3_FORCE_PATH_STYLE: flagOrUnset,
   STORE_LIST_LIMIT: whole(100, 1, 100_000),
   SMS_PROVIDER: choice(['demo', 'http']),
   SMS_HTTP_URL: baseUrlSetting,
@@ -209,10 +267,11 @@ const environment = z.object({
   SMS_HTTP_SECRET: text(''),
   SMS_HTTP_TEMPLATE: text(DEFAULT_SMS_TEMPLATE).refine(template => template.includes('{code}'), 'must contain {code}'),
   SMS_SECRET: text(''),
-  VERSION_OFFERED: text('1.0.3'),
+  VERSION_OFFERED: text(NO_UPDATE_VERSION),
   VERSION_DESCRIPTION: text('新版本：优化了门店列表与健身圈的浏览体验，修复了已知问题。'),
-  VERSION_IOS_URL: text('/file/app/ios.html'),
-  VERSION_ANDROID_URL: text('/file/app/fitclub.apk'),
+  // Unset, the demo's stand-ins; a deployment names its own.
+  VERSION_IOS_URL: z.string().optional(),
+  VERSION_ANDROID_URL: z.string().optional(),
   CIRCLE_PICTURE_BYTES: whole(5 * MIB, 1, 1024 * MIB),
   CIRCLE_VIDEO_BYTES: whole(5 * MIB, 1, 1024 * MIB),
   MAP_KEY: text('demo-map-key'),
@@ -246,6 +305,19 @@ const environment = z.object({
     .pipe(z.string().regex(/^$|^\d{1,2}$|^[\d.:a-fA-F/, ]+$/, 'must be a number of hops or proxy addresses')),
   CSP_ORIGINS: text('').transform(value => value.split(/[\s,]+/).filter(Boolean))
     .pipe(z.array(z.string().regex(/^https?:\/\/[\w.-]+(?::\d+)?$/, 'must be origins like https://files.example.com'))),
+  LIMIT_WINDOW_S: whole(60, 1, 3600),
+  LIMIT_POSTS: whole(5, 1, 100000),
+  LIMIT_POSTS_DAILY: whole(30, 1, 1000000),
+  LIMIT_COMMENTS: whole(10, 1, 100000),
+  LIMIT_COMMENTS_DAILY: whole(200, 1, 1000000),
+  LIMIT_CHAT: whole(30, 1, 100000),
+  LIMIT_CHAT_DAILY: whole(1000, 1, 1000000),
+  LIMIT_EVALUATIONS: whole(3, 1, 100000),
+  LIMIT_EVALUATIONS_DAILY: whole(10, 1, 1000000),
+  LIMIT_EVALUATIONS_PER_STORE: whole(1, 1, 1000000),
+  LIMIT_TOGGLES: whole(60, 1, 100000),
+  LIMIT_TOGGLES_DAILY: whole(1000, 1, 1000000),
+  LIMIT_UPLOAD_BYTES_DAILY: whole(200 * MIB, 1, 1024 * 1024 * MIB),
 })
 
 function leadingSlash(contextPath: string): string {
@@ -286,6 +358,25 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       fieldSize: e.UPLOAD_FIELD_SIZE,
       parts: e.UPLOAD_PARTS,
     },
+    uploads: { requestBytes: e.UPLOAD_REQUEST_SIZE, pendingBytesPerAddress: e.UPLOAD_PENDING_PER_ADDRESS },
+    media: {
+      maxPixels: e.PICTURE_MAX_PIXELS,
+      maxSide: e.PICTURE_MAX_SIDE,
+      videoSeconds: e.VIDEO_MAX_SECONDS,
+      orphanGraceMs: e.MEDIA_ORPHAN_GRACE_H * 3600 * 1000,
+      sweepBatch: e.MEDIA_SWEEP_BATCH,
+    },
+    mediaStore: {
+      kind: e.MEDIA_STORE,
+      s3: {
+        endpoint: e.S3_ENDPOINT ?? '',
+        bucket: e.S3_BUCKET,
+        region: e.S3_REGION,
+        accessKeyId: e.S3_ACCESS_KEY_ID,
+        secretAccessKey: e.S3_SECRET_ACCESS_KEY,
+        forcePathStyle: e.S3_FORCE_PATH_STYLE ?? false,
+      },
+    },
     // ---- stores ----
     storeListLimit: e.STORE_LIST_LIMIT,
     // ---- accounts ----
@@ -295,8 +386,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     versionOffer: {
       version: e.VERSION_OFFERED,
       description: e.VERSION_DESCRIPTION,
-      iosUrl: e.VERSION_IOS_URL,
-      androidUrl: e.VERSION_ANDROID_URL,
+      iosUrl: e.VERSION_IOS_URL ?? (e.DEMO ? DEMO_PACKAGE_URLS.ios : ''),
+      androidUrl: e.VERSION_ANDROID_URL ?? (e.DEMO ? DEMO_PACKAGE_URLS.android : ''),
     },
     // ---- circle ----
     circleUpload: { pictureBytes: e.CIRCLE_PICTURE_BYTES, videoBytes: e.CIRCLE_VIDEO_BYTES },
@@ -326,6 +417,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     connections: { perClient: e.CONNECTIONS_PER_CLIENT, requestTimeoutMs: e.REQUEST_TIMEOUT_S * 1000, idleTimeoutMs: e.CONNECTION_IDLE_S * 1000 },
     cspOrigins: e.CSP_ORIGINS,
     trustProxy: e.TRUST_PROXY === '' ? false : /^\d+$/.test(e.TRUST_PROXY) ? Number(e.TRUST_PROXY) : e.TRUST_PROXY,
+    writeLimits: {
+      burstWindowMs: e.LIMIT_WINDOW_S * 1000,
+      post: { burst: e.LIMIT_POSTS, daily: e.LIMIT_POSTS_DAILY },
+      comment: { burst: e.LIMIT_COMMENTS, daily: e.LIMIT_COMMENTS_DAILY },
+      chat: { burst: e.LIMIT_CHAT, daily: e.LIMIT_CHAT_DAILY },
+      evaluation: { burst: e.LIMIT_EVALUATIONS, daily: e.LIMIT_EVALUATIONS_DAILY, perStoreDaily: e.LIMIT_EVALUATIONS_PER_STORE },
+      toggle: { burst: e.LIMIT_TOGGLES, daily: e.LIMIT_TOGGLES_DAILY },
+      uploadBytesDaily: e.LIMIT_UPLOAD_BYTES_DAILY,
+    },
   }
 }
 
@@ -344,6 +444,14 @@ export function deploymentProblems(settings: ServerSettings): string[] {
       problems.push('DEMO=0 needs PAY_PROVIDER_WXPAY=wxpay (the sandbox cashier pays for free)')
     if (!settings.publicOrigin)
       problems.push('DEMO=0 needs PUBLIC_ORIGIN')
+    if (settings.seed)
+      problems.push('DEMO=0 cannot take SEED=1 (the demo chain\'s members share a published password): leave SEED unset and load the chain\'s own data')
+    const offer = settings.versionOffer
+    if (offer.version !== NO_UPDATE_VERSION) {
+      const unset = [['VERSION_IOS_URL', offer.iosUrl], ['VERSION_ANDROID_URL', offer.androidUrl]].filter(([, url]) => !url).map(([name]) => name)
+      if (unset.length)
+        problems.push(`DEMO=0 with VERSION_OFFERED needs ${unset.join(', ')} (the demo's update package exists in the demo only)`)
+    }
   }
   const missing = (selected: string, needs: [string, unknown][]) => {
     const unset = needs.filter(([, value]) => !value || (typeof value === 'object' && !Object.keys(value).length)).map(([name]) => name)
@@ -351,6 +459,10 @@ export function deploymentProblems(settings: ServerSettings): string[] {
       problems.push(`${selected} needs ${unset.join(', ')}`)
   }
   const notifyBase: [string, unknown] = ['PUBLIC_ORIGIN or PAY_NOTIFY_BASE_URL', settings.payNotifyBaseUrl ?? settings.publicOrigin]
+  if (settings.mediaStore.kind === 's3') {
+    const s3 = settings.mediaStore.s3
+    missing('MEDIA_STORE=s3', [['S3_BUCKET', s3.bucket], ['S3_ACCESS_KEY_ID', s3.accessKeyId], ['S3_SECRET_ACCESS_KEY', s3.secretAccessKey]])
+  }
   if (settings.smsProvider === 'http') {
     const { url, accountId, secret } = settings.smsHttp
     missing('SMS_PROVIDER=http', [['SMS_HTTP_URL', url], ['SMS_HTTP_ACCOUNT', accountId], ['SMS_HTTP_SECRET', secret]])

@@ -6,7 +6,7 @@ import { getRuntime } from '@/runtime'
 import { isCodedSuccess, postData2, type Reply } from '@/core/gateway'
 import { readKey } from '@/core/deviceStore'
 import { onRuntimeReady } from '@/core/ready'
-import { extras, reloadWindow } from '@/core/windows'
+import { extras, reloadWindow, setBackHandler } from '@/core/windows'
 import { DATA_ERROR } from '@/lib/messages'
 import { asMember, CIRCLE_WINDOW, confirmDelete, toggleFollow, toggleLike, usePlayers } from './circleActions'
 import { type CommentTarget, useCommentBox } from './useCommentBox'
@@ -51,7 +51,7 @@ export function useCircleDetail(options: CircleDetailOptions) {
   onRuntimeReady(() => {
     const { windows } = getRuntime()
     windows.lockOrientation('portrait-primary')
-    windows.setBackHandler(back)
+    setBackHandler(back)
     viewer.value = readKey('userid')
     storeId = options.storeId()
     load()

@@ -2,13 +2,14 @@
 // posts are this one list; each page states how it differs (where the store comes from,
 // the listing, the comment box's membership check, how a post opens, hiding on unfollow).
 import { onBeforeUnmount, ref } from 'vue'
+import { CIRCLE_PAGE_MAX } from '@protocol/areas/circle'
 import type { CirclePost } from '@protocol/records'
 import { getRuntime } from '@/runtime'
 import { isCodedSuccess, postData2, type Reply, showWaiting } from '@/core/gateway'
 import { readKey } from '@/core/deviceStore'
 import { onRuntimeReady } from '@/core/ready'
 import { checkUser } from '@/core/signin'
-import { goBackInPortrait, openWindow } from '@/core/windows'
+import { goBackInPortrait, openWindow, setBackHandler } from '@/core/windows'
 import { DATA_ERROR } from '@/lib/messages'
 import { asMember, checkMembership, CIRCLE_TEXTS, confirmDelete, pauseVideos, sameId, toggleFollow, toggleLike, usePlayers } from './circleActions'
 import { type CommentTarget, useCommentBox } from './useCommentBox'
@@ -43,6 +44,8 @@ export function useCircleFeed(options: CircleFeedOptions) {
   const viewer = ref<string | null>(null)
   let storeId = ''
   let pageIndex = 0
+  /** The last page index that came back with posts: a full reload asks no further. */
+  let lastFilledIndex = 0
   let snapshot = ''
   const timers = new Set<ReturnType<typeof setTimeout>>()
 
@@ -58,8 +61,10 @@ export function useCircleFeed(options: CircleFeedOptions) {
     showWaiting('transparent')
     if (mode === 'full' && clearSnapshot)
       snapshot = ''
+    const askedIndex = pageIndex
+    // Pull-ups past the end keep counting, but a reload of the empty pages would only grow its size.
     const paging = mode === 'full'
-      ? { pageIndex: 0, pageSize: PAGE_SIZE * (pageIndex + 1) }
+      ? { pageIndex: 0, pageSize: Math.min(PAGE_SIZE * (Math.min(pageIndex, lastFilledIndex) + 1), CIRCLE_PAGE_MAX) }
       : { pageIndex, pageSize: PAGE_SIZE }
     const fields = { userid: viewer.value, storeId, ...paging, sjksj: snapshot }
     const visitor = options.listing.kind === 'feed' && !asMember(viewer.value)
@@ -71,6 +76,8 @@ export function useCircleFeed(options: CircleFeedOptions) {
         return
       }
       const list = Array.isArray(reply.data) ? reply.data : []
+      if (mode !== 'full' && list.length > 0)
+        lastFilledIndex = Math.max(lastFilledIndex, askedIndex)
       posts.value = mode === 'full' ? list : [...posts.value, ...list]
       setUpPlayers()
       // A visitor takes the snapshot after any load; a member only after the first one.
@@ -90,7 +97,7 @@ export function useCircleFeed(options: CircleFeedOptions) {
   onRuntimeReady(() => {
     const { windows } = getRuntime()
     windows.lockOrientation('portrait-primary')
-    windows.setBackHandler(() => {
+    setBackHandler(() => {
       options.beforeBack?.()
       goBackInPortrait()
     })

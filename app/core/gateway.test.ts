@@ -33,6 +33,9 @@ describe('direct requests', () => {
     ['a guest operation for nobody', 'getCouponList', undefined, '8'],
     ['a guest operation whose id is "null"', 'getCouponList', 'null', '8'],
     ['a member operation', 'getMyStore', '77', '77'],
+    ['an optional operation for a member', 'activityApp', '77', '77'],
+    ['an optional operation for nobody', 'activityApp', undefined, undefined],
+    ['an optional operation whose id is "null"', 'getStorePE', 'null', undefined],
   ] as const)('%s sends userid %s → %s', async (_case, operation, userid, sent) => {
     fake.gateway.reply(operation, {})
     await request(operation, { userid })
@@ -132,14 +135,28 @@ describe('the upload task', () => {
     const reply = await uploadTask('fileuploadall', ['_doc/a.jpg', '_doc/b.jpg'], { userid: '5', content: '你好' })
     expect(reply).toEqual({ code: '1000', msg: 'ok' })
     expect(fake.transfer.uploads[0]).toMatchObject({
-      // The form may carry its files first, so the URL names the operation and the member too.
-      url: `${gatewayUrl()}?parameter=fileuploadall&userid=5`,
+      // Everything travels in the form; the address is the bare gateway.
+      url: gatewayUrl(),
       priority: 100,
       files: [{ key: 'upload_0', url: '_doc/a.jpg' }, { key: 'upload_1', url: '_doc/b.jpg' }],
       fields: { parameter: 'fileuploadall', userid: '5', content: '你好' },
       headers: { Authorization: 'Bearer t' },
     })
     expect(fake.dialogs.waiting).toEqual([{ kind: 'show', title: '保存中...', options: undefined }, { kind: 'close' }])
+  })
+
+  // The page's fields in their listed order, `parameter` before them, whatever order the page wrote them in.
+  it.each([
+    ['fileupload', { address: '', isopen: '1', storeId: '3', userid: '5', type: '' }, ['parameter', 'address', 'isopen', 'storeId', 'userid', 'type']],
+    ['fileuploadall', { content: '你好', address: '', isopen: '1', storeId: '3', userid: '5', type: '' }, ['parameter', 'content', 'address', 'isopen', 'storeId', 'userid', 'type']],
+    ['pjfileupload', { storeId: '3', userid: '5', starsNum: '5', type: '' }, ['parameter', 'storeId', 'userid', 'starsNum', 'type']],
+    ['pjfileuploadall', { content: '好', storeId: '3', userid: '5', type: '', starsNum: '5' }, ['parameter', 'content', 'storeId', 'userid', 'type', 'starsNum']],
+  ] as const)('%s puts `parameter` first among the fields and nothing in the address', async (operation, fields, order) => {
+    fake.gateway.reply(operation, { code: '1000' })
+    await uploadTask(operation, ['_doc/a.jpg'], fields)
+    const [task] = fake.transfer.uploads
+    expect(task.url).toBe(gatewayUrl())
+    expect(Object.keys(task.fields)).toEqual(order)
   })
 
   it('alerts "Upload failed: " and the status for any status but 200', async () => {
@@ -156,6 +173,9 @@ describe('the avatar upload', () => {
     fake.gateway.reply('updateMyImage', { filePath: '/avatar/a.png' })
     expect(await uploadAvatar('_doc/a.png', { userid: '5' })).toEqual({ filePath: '/avatar/a.png' })
     expect(fake.gateway.sent[0].multipart).toEqual([{ key: 'file', url: '_doc/a.png' }])
+    // After the file: parameter, then userid, in the form only.
+    expect(fake.gateway.sent[0].url).toBe(gatewayUrl())
+    expect(Object.keys(fake.gateway.sent[0].fields)).toEqual(['parameter', 'userid'])
   })
 
   it('on a transport failure closes the waiting indicator and shows nothing', async () => {
@@ -222,6 +242,28 @@ describe('an ended session', () => {
     fake.gateway.reply('memberApp', bothEnded).reply('getMyCouponList', bothEnded)
     await Promise.all([request('memberApp', { userid: '10001' }), request('getMyCouponList', { userid: '10001' }, { sync: false })])
     expectSignedOut()
+  })
+
+  it.each([
+    ['a direct request', () => request('getMyStore', { userid: '10001' })],
+    ['a request through postData2', () => postData2({ parameter: 'getQFitList', userid: '10001' }, () => {})],
+  ] as const)('%s sent after the session ended asks for no second alert', async (_case, sendLater) => {
+    signedIn()
+    fake.gateway.reply('memberApp', bothEnded)
+    const noSession = { code: '1002', msg: '请先登录', flag: '2', message: '请先登录', data: [] }
+    fake.gateway.reply('getMyStore', noSession).reply('getQFitList', noSession)
+    await request('memberApp', { userid: '10001' })
+    await sendLater()
+    expectSignedOut()
+  })
+
+  it('a member id kept without a token is signed out once as well', async () => {
+    fake.storage.set('userid', '10001')
+    fake.gateway.reply('getMyStore', { code: '1002', msg: '请先登录', data: [] })
+    await request('getMyStore', { userid: '10001' })
+    expect([...fake.storage.keys()]).toEqual([])
+    expect(fake.dialogs.alerts.map(a => a.text)).toEqual(['请先登录'])
+    expect(fake.windows.opened.map(w => w.id)).toEqual(['login'])
   })
 
   it('a refusal of another kind reaches the page as before', async () => {

@@ -15,7 +15,7 @@ import {
   UPLOAD_FAILED,
 } from '../lib/messages'
 import { gatewayUrl, settings } from './settings'
-import { clearAll, readToken } from './deviceStore'
+import { checkNUll, clearAll, readKey, readToken } from './deviceStore'
 import { openWindow } from './windows'
 
 export type FieldValue = string | number | null | undefined
@@ -55,15 +55,10 @@ export function showWaiting(form: WaitingForm): void {
     dialogs.showWaiting(SAVING)
 }
 
-/**
- * The gateway address of a multipart request: its form may put the files first, so the operation
- * and the member also travel in the URL, and the server can check both before it reads a file.
- */
-function uploadUrl(fields: Record<string, string>): string {
-  const query = new URLSearchParams({ parameter: fields.parameter })
-  if (fields.userid !== undefined)
-    query.set('userid', fields.userid)
-  return `${gatewayUrl()}?${query}`
+/** An upload's fields in their listed order, with `parameter` first among them; they follow the files. */
+function uploadFields(operation: OperationName, fields: FieldSet): Record<string, string> {
+  const { parameter, ...rest } = buildFields(operation, fields)
+  return { parameter, ...rest }
 }
 
 /** Applies the catalogue's `userid` rule and turns every value into text. */
@@ -81,6 +76,8 @@ export function buildFields(operation: OperationName, fields: FieldSet): Record<
     delete out.userid
   else if (rule === 'guest' && !isPresentId(out.userid))
     out.userid = FIXED_READER_ID
+  else if (rule === 'optional' && !isPresentId(out.userid))
+    delete out.userid
   return out
 }
 
@@ -121,12 +118,13 @@ function isSessionEnded(operation: OperationName, reply: WireReply): boolean {
  * A session the server no longer knows is a signed-out member: the device store
  * is cleared as sign-out does, and the sign-in page opens with the server's reason.
  * Only the first reply that finds the token it was sent with still stored does so,
- * so several requests in flight give one alert.
+ * so several requests in flight give one alert; a request sent without any session
+ * after the store was cleared only repeats that refusal and shows nothing more.
  */
 function endSession(reply: WireReply, sentToken: string | null): void {
   const { dialogs } = getRuntime()
   dialogs.closeWaiting()
-  if (readToken() !== sentToken)
+  if (readToken() !== sentToken || (sentToken === null && !checkNUll(readKey('userid'))))
     return
   clearAll()
   void dialogs.alert(String(reply.msg ?? reply.message ?? ''), LOGIN_TITLE, LOGIN_BUTTON)
@@ -267,11 +265,11 @@ export async function uploadTask<Op extends OperationName>(
   const runtime = getRuntime()
   showWaiting('saving')
   const token = readToken()
-  const form = buildFields(operation, fields as FieldSet)
+  const form = uploadFields(operation, fields as FieldSet)
   let response: HttpResponse
   try {
     response = await runtime.transfer.upload({
-      url: uploadUrl(form),
+      url: gatewayUrl(),
       priority: 100,
       files: fileUrls.map((url, index) => ({ key: `upload_${index}`, url })),
       fields: form,
@@ -306,10 +304,10 @@ export async function uploadAvatar(fileUrl: string, fields: Fields<'updateMyImag
   const runtime = getRuntime()
   const token = readToken()
   try {
-    const form = { parameter: 'updateMyImage', ...buildFields('updateMyImage', fields as FieldSet) }
+    const form = uploadFields('updateMyImage', fields as FieldSet)
     const response = await runtime.transfer.http({
       method: 'POST',
-      url: uploadUrl(form),
+      url: gatewayUrl(),
       // The form's parts go as file, parameter, then the page's fields.
       multipart: { fields: form, files: [{ key: 'file', url: fileUrl }] },
       headers: authHeaders(token),

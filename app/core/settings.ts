@@ -1,6 +1,7 @@
 // The app's settings. Defaults point at the origin that serves the app, so a
 // plain `npm start` works; a deployment overrides them at build time with the
 // VITE_* variables below (see the README).
+import { brand } from '@brand'
 
 const env = import.meta.env as Record<string, string | undefined>
 
@@ -28,8 +29,8 @@ export const settings = {
   mapBaseUrl: trimSlash(env.VITE_MAP_BASE_URL ?? `${base}/map`),
   /** Customer-service telephone number shown on the Me page. */
   serviceTel: env.VITE_SERVICE_TEL ?? '13800138000',
-  /** The brand slogan, shown in two halves around the logo on the home screen. */
-  slogan: [env.VITE_SLOGAN_LEFT ?? '自律给我', env.VITE_SLOGAN_RIGHT ?? '自由'] as const,
+  /** The brand slogan, shown in two halves around the logo; a deployment may word it otherwise. */
+  slogan: [env.VITE_SLOGAN_LEFT ?? brand.slogan[0], env.VITE_SLOGAN_RIGHT ?? brand.slogan[1]] as const,
   /** Folder of the home-screen carousel pictures on the file server. */
   carouselFolder: env.VITE_CAROUSEL_FOLDER ?? 'demo',
   versionName: '1.0.13',

@@ -26,6 +26,53 @@ export function extras(): Extras {
   return getRuntime().windows.current().extras
 }
 
+interface BackState {
+  page: (() => void) | null
+  overlays: Array<() => void>
+}
+
+// Per window runtime: a page's modules live as long as its window, but page tests swap runtimes.
+const backStates = new WeakMap<object, BackState>()
+
+function backState(): BackState {
+  const { windows } = getRuntime()
+  let state = backStates.get(windows)
+  if (!state) {
+    state = { page: null, overlays: [] }
+    backStates.set(windows, state)
+  }
+  return state
+}
+
+function applyBack(state: BackState): void {
+  getRuntime().windows.setBackHandler(state.overlays.at(-1) ?? state.page)
+}
+
+/** What the back action of this window does (null: the usual back). */
+export function setBackHandler(handler: (() => void) | null): void {
+  const state = backState()
+  state.page = handler
+  applyBack(state)
+}
+
+/**
+ * While an overlay of the page is open (the picture viewer), the back action closes it
+ * instead of the window. Returns the release, to call once the overlay has closed.
+ */
+export function holdBack(close: () => void): () => void {
+  const state = backState()
+  const entry = () => close()
+  state.overlays.push(entry)
+  applyBack(state)
+  return () => {
+    const at = state.overlays.indexOf(entry)
+    if (at < 0)
+      return
+    state.overlays.splice(at, 1)
+    applyBack(state)
+  }
+}
+
 /** The usual back action: close this window. */
 export function goBack(): void {
   getRuntime().windows.back()

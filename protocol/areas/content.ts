@@ -53,7 +53,7 @@ export const contentOperations = {
     reply: plain<Recommendation[]>(),
   }),
   activityApp: content({
-    method: 'GET', mode: 'async', reader: 'member',
+    method: 'GET', mode: 'async', reader: 'optional',
     fields: z.object({ userid, storeId }),
     reply: plain<Announcement[]>(),
   }),
@@ -94,12 +94,12 @@ export const contentOperations = {
     reply: plain<Category[]>(),
   }),
   getStorePE: content({
-    method: 'GET', mode: 'async', reader: 'member',
+    method: 'GET', mode: 'async', reader: 'optional',
     fields: z.object({ userid, storeId }),
     reply: plain<CoachListEntry[]>(),
   }),
   getShowImage: content({
-    method: 'GET', mode: 'async', reader: 'member',
+    method: 'GET', mode: 'async', reader: 'optional',
     fields: z.object({ userid, storeId, type: text(20), module: text(20) }),
     reply: plain<ShowcasePicture[]>(),
   }),

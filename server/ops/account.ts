@@ -1,18 +1,16 @@
 // Accounts: SMS codes, registration, sign-in, recovery, the member record,
 // the avatar, profile and password changes, and the version offer.
 import { randomBytes } from 'node:crypto'
-import { rm } from 'node:fs/promises'
-import path from 'node:path'
 import type { SignInRecord } from '../../protocol/records'
 import { hashPassword, PasswordsBusy, verifyPassword } from '../auth/passwords'
-import { mediaRoot } from '../db/paths'
 import { insertMember, memberById, memberByPhone, setAvatarPath, setPasswordHash, setProfile } from '../repositories/members'
 import { createSession, endSessions } from '../repositories/sessions'
 import { clearFailures, countAttempt, lockedUntil, lockPhone, uncountAttempt } from '../repositories/sign-in-throttle'
 import { SMS_MESSAGES } from '../services/sms'
 import type { ServerSettings } from '../settings'
-import { keep } from '../plugins/uploads'
-import { uploadedPng } from './pictures'
+import { isMediaPath, StorageFault } from '../services/media-store'
+import { endsAsPng, reencodePicture, uploadedPicture } from './pictures'
+import { chargeUploadBytes } from './limits'
 import { coded, fileServerUrl, flagged, flaggedFail, plain, serverUrl } from './shape'
 import { defineOps, type ContextOf } from './types'
 
@@ -41,6 +39,7 @@ export const ACCOUNT_MESSAGES = {
   updated: '更新成功',
   badProfile: CONTRACT_MESSAGES.badProfile,
   badImage: '头像须为不超过5MB的PNG图片',
+  bigImage: '图片过大，请选择较小的图片',
   busy: '请稍后再试',
   tooMany: '尝试过于频繁，请稍后再试',
 } as const
@@ -238,15 +237,26 @@ export const accountOps = defineOps({
   updateMyImage: {
     async handler(_input, ctx) {
       const file = ctx.files.find(part => part.field === 'file')
-      if (!file || file.size > AVATAR_MAX_BYTES || !(await uploadedPng(file)))
+      if (!file || file.size > AVATAR_MAX_BYTES || !(await endsAsPng(file)))
         return { flag: '1', message: ACCOUNT_MESSAGES.badImage }
+      const picture = await uploadedPicture(file, ctx.settings.media, ['png'])
+      if (picture === 'large')
+        return { flag: '1', message: ACCOUNT_MESSAGES.bigImage }
+      if (typeof picture === 'string' || await reencodePicture(file, 'png', ctx.settings.media))
+        return { flag: '1', message: ACCOUNT_MESSAGES.badImage }
+      await chargeUploadBytes(ctx.db, ctx.memberId, file.size, Date.now(), ctx.settings)
       const filePath = `${AVATAR_FOLDER}${randomBytes(16).toString('hex')}.png`
-      const media = mediaRoot(ctx.settings)
-      await keep(file, path.join(media, filePath))
+      const store = ctx.services.media
+      try {
+        await store.putFile(file.path, filePath)
+      }
+      catch (error) {
+        throw new StorageFault(error)
+      }
       const previous = await setAvatarPath(ctx.db, ctx.memberId, filePath)
       // One avatar a member: the file it replaces goes, when it is one of ours.
-      if (previous?.startsWith(AVATAR_FOLDER) && /^[\w/.-]+$/.test(previous) && !previous.includes('..'))
-        await rm(path.join(media, previous), { force: true })
+      if (previous?.startsWith(AVATAR_FOLDER) && isMediaPath(previous))
+        await store.remove([previous]).catch(() => {})
       return plain([], { filePath })
     },
   },

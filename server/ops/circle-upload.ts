@@ -1,12 +1,11 @@
-// The media of a circle post as the upload brings them: checked by their own bytes, moved
-// into the media folder under generated names, removed when refused or failed.
+// The media of a circle post as the upload brings them: checked by their own bytes, pictures
+// encoded afresh, put into the media store under generated names, removed when refused or failed.
 import { randomUUID } from 'node:crypto'
-import fs from 'node:fs/promises'
-import path from 'node:path'
-import { mediaRoot } from '../db/paths'
-import { keep, readEnds, type UploadedFile } from '../plugins/uploads'
+import { readEnds, type UploadedFile } from '../plugins/uploads'
+import { StorageFault, type MediaStore } from '../services/media-store'
 import type { ServerSettings } from '../settings'
-import { uploadedPicture } from './pictures'
+import { reencodePicture, uploadedPicture, type PictureFormat } from './pictures'
+import { checkVideo } from './videos'
 
 export const UPLOAD_MESSAGES = {
   none: '请上传文件或填写您的分享',
@@ -17,6 +16,9 @@ export const UPLOAD_MESSAGES = {
   tooMany: '最多只能上传9张图片',
   oneVideo: '只能上传一个视频',
   tooLarge: '文件过大',
+  bigPicture: '图片过大，请选择较小的图片',
+  unsupported: '文件格式不支持',
+  longVideo: '视频过长，请选择较短的视频',
 } as const
 
 export const PICTURES_MAX = 9
@@ -25,20 +27,23 @@ const FIELD = /^upload_(\d)$/
 export type MediaKind = 'jpeg' | 'png' | 'webp' | 'mp4'
 const EXTENSIONS: Record<MediaKind, string> = { jpeg: '.jpg', png: '.png', webp: '.webp', mp4: '.mp4' }
 
-/** An MP4 names its brand in an `ftyp` box at its very start. */
-async function isMp4(file: UploadedFile): Promise<boolean> {
+/** An MP4 names its brand in an `ftyp` box at its very start; the whole file is parsed once the upload's counts are right. */
+async function looksLikeMp4(file: UploadedFile): Promise<boolean> {
   const { head } = await readEnds(file, 12)
   return head.length >= 12 && head.toString('latin1', 4, 8) === 'ftyp'
 }
 
-async function kindOf(file: UploadedFile): Promise<MediaKind | null> {
-  if (await isMp4(file))
-    return 'mp4'
-  return (await uploadedPicture(file))?.format ?? null
+function isMediaKind(kind: string): kind is MediaKind {
+  return Object.hasOwn(EXTENSIONS, kind)
 }
 
-async function removeFiles(paths: string[]): Promise<void> {
-  await Promise.all(paths.map(file => fs.rm(file, { force: true }).catch(() => {})))
+const PICTURE_REFUSALS = { format: UPLOAD_MESSAGES.badKind, large: UPLOAD_MESSAGES.bigPicture, broken: UPLOAD_MESSAGES.unsupported } as const
+
+async function kindOf(file: UploadedFile, limits: ServerSettings['media']): Promise<MediaKind | string> {
+  if (await looksLikeMp4(file))
+    return 'mp4'
+  const picture = await uploadedPicture(file, limits)
+  return typeof picture === 'string' ? PICTURE_REFUSALS[picture] : picture.format
 }
 
 export interface CheckedMedia {
@@ -46,8 +51,11 @@ export interface CheckedMedia {
   video: { file: UploadedFile, kind: MediaKind } | null
 }
 
-/** The refusal's message, or the files in the order of their keys. */
-export async function checkMedia(files: UploadedFile[], limits: ServerSettings['circleUpload']): Promise<CheckedMedia | string> {
+/**
+ * The refusal's message, or the files in the order of their keys: the video parsed whole, the
+ * pictures encoded afresh in their temporary files.
+ */
+export async function checkMedia(files: UploadedFile[], limits: ServerSettings['circleUpload'], media: ServerSettings['media']): Promise<CheckedMedia | string> {
   if (files.length === 0)
     return UPLOAD_MESSAGES.none
   const indexed: { index: number, file: UploadedFile, kind: MediaKind }[] = []
@@ -58,9 +66,9 @@ export async function checkMedia(files: UploadedFile[], limits: ServerSettings['
     const match = FIELD.exec(file.field)
     if (!match || indexed.some(entry => entry.index === Number(match[1])))
       return UPLOAD_MESSAGES.badField
-    const kind = await kindOf(file)
-    if (kind === null)
-      return UPLOAD_MESSAGES.badKind
+    const kind = await kindOf(file, media)
+    if (!isMediaKind(kind))
+      return kind
     indexed.push({ index: Number(match[1]), file, kind })
   }
   indexed.sort((a, b) => a.index - b.index)
@@ -74,6 +82,15 @@ export async function checkMedia(files: UploadedFile[], limits: ServerSettings['
     return UPLOAD_MESSAGES.tooMany
   if (pictures.some(entry => entry.file.size > limits.pictureBytes) || videos.some(entry => entry.file.size > limits.videoBytes))
     return UPLOAD_MESSAGES.tooLarge
+  for (const { file } of videos) {
+    const refused = await checkVideo(file, media.videoSeconds)
+    if (refused)
+      return refused === 'long' ? UPLOAD_MESSAGES.longVideo : UPLOAD_MESSAGES.unsupported
+  }
+  for (const { file, kind } of pictures) {
+    if (await reencodePicture(file, kind as PictureFormat, media))
+      return UPLOAD_MESSAGES.unsupported
+  }
   return {
     pictures: pictures.map(({ file, kind }) => ({ file, kind })),
     video: videos[0] ? { file: videos[0].file, kind: videos[0].kind } : null,
@@ -81,39 +98,36 @@ export async function checkMedia(files: UploadedFile[], limits: ServerSettings['
 }
 
 /**
- * Moves the files into a folder of the media root under new names and runs `write` with their
- * file-server paths; when `write` fails, the moved files are removed again.
+ * Puts the files into a folder of the media store under new names and runs `write` with their
+ * file-server paths; when `write` fails, the stored files are removed again.
  */
 export async function storeMedia<T>(
-  settings: ServerSettings,
+  store: MediaStore,
   mediaFolder: 'circle' | 'evaluate',
   entries: { file: UploadedFile, kind: MediaKind }[],
   write: (paths: string[]) => Promise<T>,
 ): Promise<T> {
-  const folder = path.join(mediaRoot(settings), mediaFolder)
-  const moved: string[] = []
-  const served: string[] = []
+  const stored: string[] = []
   try {
     for (const { file, kind } of entries) {
-      const name = `${randomUUID()}${EXTENSIONS[kind]}`
-      const target = path.join(folder, name)
-      await keep(file, target)
-      moved.push(target)
-      served.push(`/${mediaFolder}/${name}`)
+      const served = `/${mediaFolder}/${randomUUID()}${EXTENSIONS[kind]}`
+      try {
+        await store.putFile(file.path, served)
+      }
+      catch (error) {
+        throw new StorageFault(error)
+      }
+      stored.push(served)
     }
-    return await write(served)
+    return await write(stored)
   }
   catch (error) {
-    await removeFiles(moved)
+    await store.remove(stored).catch(() => {})
     throw error
   }
 }
 
-/** Removes files of the media folder named by their file-server paths (a deleted post's). */
-export async function removeMedia(settings: ServerSettings, servedPaths: string[]): Promise<void> {
-  const root = mediaRoot(settings)
-  const inside = servedPaths
-    .map(served => path.resolve(root, `.${served}`))
-    .filter(file => file.startsWith(root + path.sep))
-  await removeFiles(inside)
+/** Removes files of the media store named by their file-server paths (a deleted post's). */
+export async function removeMedia(store: MediaStore, servedPaths: string[]): Promise<void> {
+  await store.remove(servedPaths).catch(() => {})
 }

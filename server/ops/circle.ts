@@ -30,6 +30,7 @@ import {
 import { announceComment } from '../repositories/notices'
 import { tagExists } from '../repositories/tags'
 import { checkMedia, removeMedia, storeMedia, UPLOAD_MESSAGES } from './circle-upload'
+import { chargeComment, chargePost, chargeToggle } from './limits'
 import { coded, codedFail, firstTagChosen, JsonReply } from './shape'
 import { defineOps, type OpContext } from './types'
 
@@ -149,14 +150,16 @@ async function publish(
   if (!withFiles) {
     if (isBlank(input.content))
       return codedFail(CIRCLE_MESSAGES.emptyPost)
+    await chargePost(ctx)
     await createPost(ctx.db, { ...base, pictures: [], videoPath: '' })
     return coded([])
   }
-  const media = await checkMedia(ctx.files, ctx.settings.circleUpload)
+  const media = await checkMedia(ctx.files, ctx.settings.circleUpload, ctx.settings.media)
   if (typeof media === 'string')
     return codedFail(media)
+  await chargePost(ctx)
   const entries = media.video ? [media.video] : media.pictures
-  await storeMedia(ctx.settings, 'circle', entries, paths => createPost(ctx.db, {
+  await storeMedia(ctx.services.media, 'circle', entries, paths => createPost(ctx.db, {
     ...base,
     pictures: media.video ? [] : paths,
     videoPath: media.video ? paths[0] : '',
@@ -183,9 +186,10 @@ export const circleOps = defineOps({
 
   // Idempotent per member and post: the count is of like rows.
   thumbsup: {
-    handler: async ({ fitnessRingId, dianzan }, { db, memberId }) => {
+    handler: async ({ fitnessRingId, dianzan }, { db, memberId, settings }) => {
       if (!(await visiblePost(db, fitnessRingId, memberId)))
         return codedFail(CIRCLE_MESSAGES.gone)
+      await chargeToggle({ db, memberId, settings })
       const dzNumbers = await setLike(db, memberId, fitnessRingId, dianzan === '1')
       return coded([], { dzNumbers })
     },
@@ -193,7 +197,7 @@ export const circleOps = defineOps({
 
   // The post names the author and the store: the reader follows that author there.
   setGZ: {
-    handler: async ({ fitnessRingId }, { db, memberId }) => {
+    handler: async ({ fitnessRingId }, { db, memberId, settings }) => {
       const post = await visiblePost(db, fitnessRingId, memberId)
       if (!post)
         return codedFail(CIRCLE_MESSAGES.gone)
@@ -201,6 +205,7 @@ export const circleOps = defineOps({
         return codedFail(CIRCLE_MESSAGES.followSelf)
       if (!(await isStoreMember(db, memberId, post.storeId)))
         return codedFail(CIRCLE_MESSAGES.notMemberFollow)
+      await chargeToggle({ db, memberId, settings })
       const following = await toggleFollow(db, memberId, post.memberId, post.storeId)
       return coded([], { gz: following ? '1' : '0' })
     },
@@ -215,7 +220,7 @@ export const circleOps = defineOps({
   },
 
   comment: {
-    handler: async ({ fitnessRingId, comment }, { db, memberId }) => {
+    handler: async ({ fitnessRingId, comment }, { db, memberId, settings }) => {
       if (isBlank(comment))
         return codedFail(CIRCLE_MESSAGES.emptyComment)
       const post = await visiblePost(db, fitnessRingId, memberId)
@@ -223,6 +228,7 @@ export const circleOps = defineOps({
         return codedFail(CIRCLE_MESSAGES.gone)
       if (!(await isStoreMember(db, memberId, post.storeId)))
         return codedFail(CIRCLE_MESSAGES.notMemberComment)
+      await chargeComment({ db, memberId, settings })
       await addComment(db, { postId: fitnessRingId, memberId, parentId: null, replyToName: '', content: comment })
       await announceComment(db, { postId: fitnessRingId, storeId: post.storeId, authorId: post.memberId, writerId: memberId, content: comment, reply: false })
       return coded([])
@@ -230,7 +236,7 @@ export const circleOps = defineOps({
   },
 
   hfcomment: {
-    handler: async ({ fitnessRingId, commentId, comment }, { db, memberId }) => {
+    handler: async ({ fitnessRingId, commentId, comment }, { db, memberId, settings }) => {
       if (isBlank(comment))
         return codedFail(CIRCLE_MESSAGES.emptyComment)
       const post = await visiblePost(db, fitnessRingId, memberId)
@@ -241,6 +247,7 @@ export const circleOps = defineOps({
         return codedFail(CIRCLE_MESSAGES.commentGone)
       if (!(await isStoreMember(db, memberId, post.storeId)))
         return codedFail(CIRCLE_MESSAGES.notMemberComment)
+      await chargeComment({ db, memberId, settings })
       await addComment(db, { postId: fitnessRingId, memberId, parentId: commentId, replyToName: parent.userName, content: comment })
       await announceComment(db, { postId: fitnessRingId, storeId: post.storeId, authorId: post.memberId, writerId: memberId, content: comment, reply: true })
       return coded([])
@@ -262,13 +269,13 @@ export const circleOps = defineOps({
   },
 
   rmFitness: {
-    handler: async ({ fitnessRingId }, { db, memberId, settings }) => {
+    handler: async ({ fitnessRingId }, { db, memberId, services }) => {
       const post = await postOwner(db, fitnessRingId)
       if (!post)
         return codedFail(CIRCLE_MESSAGES.gone)
       if (post.memberId !== memberId)
         return codedFail(CIRCLE_MESSAGES.notYourPost)
-      await removeMedia(settings, await removePost(db, fitnessRingId))
+      await removeMedia(services.media, await removePost(db, fitnessRingId))
       return coded([])
     },
   },
@@ -298,7 +305,8 @@ export const circleOps = defineOps({
   },
 
   removeGz: {
-    handler: async ({ storeId, atUserid }, { db, memberId }) => {
+    handler: async ({ storeId, atUserid }, { db, memberId, settings }) => {
+      await chargeToggle({ db, memberId, settings })
       if (!(await unfollow(db, memberId, atUserid, storeId)))
         return codedFail(CIRCLE_MESSAGES.notFollowing)
       return coded([])

@@ -12,13 +12,13 @@ export const PICTURE_MESSAGES = {
 export interface CheckedPicture { file: UploadedFile, kind: MediaKind }
 
 /** The refusal's message, or the pictures in the order of their keys: the circle's upload rules, without a video. */
-export async function checkPictures(files: UploadedFile[], limits: ServerSettings['circleUpload']): Promise<CheckedPicture[] | string> {
+export async function checkPictures(files: UploadedFile[], limits: ServerSettings['circleUpload'], media: ServerSettings['media']): Promise<CheckedPicture[] | string> {
   if (files.length === 0)
     return PICTURE_MESSAGES.none
-  const media = await checkMedia(files, limits)
-  if (typeof media === 'string')
-    return media
-  if (media.video)
+  const checked = await checkMedia(files, limits, media)
+  if (typeof checked === 'string')
+    return checked
+  if (checked.video)
     return PICTURE_MESSAGES.noVideo
-  return media.pictures
+  return checked.pictures
 }

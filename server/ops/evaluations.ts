@@ -15,6 +15,7 @@ import { tagExists } from '../repositories/tags'
 import { WEEKDAY_LONG } from './class-times'
 import { storeMedia } from './circle-upload'
 import { checkPictures, PICTURE_MESSAGES } from './evaluation-pictures'
+import { chargeEvaluation } from './limits'
 import { coded, codedFail, firstTagChosen } from './shape'
 import { defineOps, type OpContext } from './types'
 
@@ -49,14 +50,16 @@ async function write(ctx: OpContext<number>, input: Writing, withPictures: boole
     // Blanks count as nothing, as the page's own test has it.
     if (input.content.trim() === '')
       return codedFail(EVALUATION_MESSAGES.nothing)
+    await chargeEvaluation(ctx, input.storeId)
     await insertEvaluation(ctx.db, evaluation)
     return coded([])
   }
   // Refused pictures stay temporary files, which the gateway removes when the request ends.
-  const pictures = await checkPictures(ctx.files, ctx.settings.circleUpload)
+  const pictures = await checkPictures(ctx.files, ctx.settings.circleUpload, ctx.settings.media)
   if (typeof pictures === 'string')
     return codedFail(pictures)
-  await storeMedia(ctx.settings, 'evaluate', pictures, files => insertEvaluation(ctx.db, { ...evaluation, files }))
+  await chargeEvaluation(ctx, input.storeId)
+  await storeMedia(ctx.services.media, 'evaluate', pictures, files => insertEvaluation(ctx.db, { ...evaluation, files }))
   return coded([])
 }
 

@@ -9,9 +9,10 @@ import { messageOps } from './messages'
 import { paymentOps } from './payment'
 import { storeOps } from './stores'
 import { storemodeOps } from './storemode'
+import { refusingOverLimits } from './limits'
 import type { OpTable } from './types'
 
-export const opTable: OpTable = {
+export const opTable: OpTable = refusingOverLimits({
   ...coreOps,
   ...accountOps,
   ...paymentOps,
@@ -22,4 +23,4 @@ export const opTable: OpTable = {
   ...circleOps,
   ...messageOps,
   ...evaluationOps,
-}
+})

@@ -4,6 +4,7 @@ import { visiblePost } from '../repositories/circle'
 import { addMessage, isMemberOfStore, type MessageRow, openThread, recentMessages, threadBetween, threadOfMember } from '../repositories/chat'
 import { memberById } from '../repositories/members'
 import { addNotice, markThreadNoticeRead, NOTICE_KIND, noticesOf, removeNotice } from '../repositories/notices'
+import { chargeChat } from './limits'
 import { coded, codedFail, fileServerUrl } from './shape'
 import { defineOps, type OpContext } from './types'
 
@@ -83,7 +84,7 @@ export const messageOps = defineOps({
   },
 
   sendMessag: {
-    handler: async ({ storeId, jsrid, message }, { db, memberId }) => {
+    handler: async ({ storeId, jsrid, message }, { db, memberId, settings }) => {
       if (jsrid === memberId)
         return codedFail(MESSAGE_TEXTS.self)
       const [sender, other] = [await memberById(db, memberId), await memberById(db, jsrid)]
@@ -92,6 +93,7 @@ export const messageOps = defineOps({
       if (!(await isMemberOfStore(db, memberId, storeId)) || !(await isMemberOfStore(db, jsrid, storeId)))
         return codedFail(MESSAGE_TEXTS.notMember)
       await db.transaction().execute(async (trx) => {
+        await chargeChat({ db: trx, memberId, settings })
         const now = Date.now()
         const threadId = await openThread(trx, storeId, memberId, jsrid, now)
         await addMessage(trx, threadId, memberId, message, now)

@@ -1,7 +1,11 @@
 // What an uploaded picture is, read from its own header rather than its name or the
-// client's type: the format, and a width and height that a real picture can have.
+// client's type; an accepted picture is decoded and encoded afresh, so that what is
+// served is its pixels alone, never the bytes that came in (nor their EXIF and GPS).
+import fsp from 'node:fs/promises'
 import { crc32 } from 'node:zlib'
+import sharp, { type Metadata } from 'sharp'
 import { readEnds, type UploadedFile } from '../plugins/uploads'
+import type { ServerSettings } from '../settings'
 
 export type PictureFormat = 'png' | 'jpeg' | 'webp'
 
@@ -11,16 +15,13 @@ export interface PictureInfo {
   height: number
 }
 
-/** Larger sides than this are no phone picture; they would only cost memory where they are drawn. */
-export const MAX_PICTURE_SIDE = 8192
 /** How much of a file the header checks read; a JPEG's frame header may follow its EXIF block. */
 export const HEADER_BYTES = 128 * 1024
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4E, 0x47, 0x0D, 0x0A, 0x1A, 0x0A])
-const PNG_IEND = Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4E, 0x44, 0xAE, 0x42, 0x60, 0x82])
 
 function sane(format: PictureFormat, width: number, height: number): PictureInfo | null {
-  return width >= 1 && height >= 1 && width <= MAX_PICTURE_SIDE && height <= MAX_PICTURE_SIDE ? { format, width, height } : null
+  return width >= 1 && height >= 1 ? { format, width, height } : null
 }
 
 /** A PNG whose first chunk is a well-formed IHDR (length, CRC, bit depth and colour type that exist). */
@@ -104,14 +105,65 @@ export function pictureInfo(head: Buffer, formats: PictureFormat[] = ['png', 'jp
   return null
 }
 
-/** An uploaded PNG with a valid header that also ends where a PNG ends, so nothing rides behind it. */
-export async function uploadedPng(file: UploadedFile): Promise<PictureInfo | null> {
-  const { head, tail } = await readEnds(file, 64, PNG_IEND.length)
-  return tail.equals(PNG_IEND) ? pictureInfo(head, ['png']) : null
+const PNG_IEND = Buffer.from([0, 0, 0, 0, 0x49, 0x45, 0x4E, 0x44, 0xAE, 0x42, 0x60, 0x82])
+
+/** An uploaded file that ends where a PNG ends, so nothing rides behind it. */
+export async function endsAsPng(file: UploadedFile): Promise<boolean> {
+  const { tail } = await readEnds(file, 0, PNG_IEND.length)
+  return tail.equals(PNG_IEND)
 }
 
-/** An uploaded picture of one of the given formats, judged by its header. */
-export async function uploadedPicture(file: UploadedFile, formats?: PictureFormat[]): Promise<PictureInfo | null> {
+// libvips would keep uploaded files open in its cache after they are removed, holding their disk space.
+sharp.cache({ files: 0 })
+
+export type PictureLimits = Pick<ServerSettings['media'], 'maxPixels' | 'maxSide'>
+
+/** Why a picture is refused: not one of the formats, too many pixels, or pixels that do not decode. */
+export type PictureRefusal = 'format' | 'large' | 'broken'
+
+/** An uploaded picture of one of the given formats, judged by its header and then by libvips' own reading of it. */
+export async function uploadedPicture(file: UploadedFile, limits: PictureLimits, formats?: PictureFormat[]): Promise<PictureInfo | PictureRefusal> {
   const { head } = await readEnds(file, HEADER_BYTES)
-  return pictureInfo(head, formats)
+  // Only our three signatures reach libvips, whose other loaders (SVG, TIFF, ...) are never asked.
+  const sniffed = pictureInfo(head, formats)
+  if (!sniffed)
+    return 'format'
+  const tooLarge = (width: number, height: number) => width > limits.maxSide || height > limits.maxSide || width * height > limits.maxPixels
+  if (tooLarge(sniffed.width, sniffed.height))
+    return 'large'
+  let metadata: Metadata
+  try {
+    metadata = await sharp(file.path).metadata()
+  }
+  catch {
+    return 'broken'
+  }
+  const width = metadata.width ?? 0
+  const height = metadata.height ?? 0
+  if (metadata.format !== sniffed.format || width < 1 || height < 1)
+    return 'broken'
+  // Checked from the header again as libvips reads it, before a pixel is decoded.
+  if (tooLarge(width, height))
+    return 'large'
+  return { format: sniffed.format, width, height }
+}
+
+/**
+ * Decodes the picture and writes it afresh over its temporary file, in its own format, turned
+ * upright by its EXIF orientation and with no metadata; 'broken' when its pixels do not decode.
+ */
+export async function reencodePicture(file: UploadedFile, format: PictureFormat, limits: PictureLimits): Promise<'broken' | undefined> {
+  let bytes: Buffer
+  try {
+    // libvips runs on threads of its own; limitInputPixels guards whatever the header check missed.
+    const picture = sharp(file.path, { limitInputPixels: limits.maxPixels, failOn: 'truncated', pages: 1 }).rotate()
+    bytes = await (format === 'jpeg' ? picture.jpeg({ quality: 85 }) : format === 'png' ? picture.png() : picture.webp({ quality: 85 })).toBuffer()
+  }
+  catch {
+    return 'broken'
+  }
+  // Written apart from decoding, so a full disk is the server's fault and never the member's picture.
+  // The size stays the bytes received, which the upload quota counts.
+  await fsp.writeFile(file.path, bytes)
+  return undefined
 }

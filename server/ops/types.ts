@@ -14,8 +14,8 @@ import type { ServerSettings } from '../settings'
 
 export type { UploadedFile } from '../plugins/uploads'
 
-/** member: a signed-in member always; guest: a member when `userid` names one; fixed and none: nobody. */
-export type MemberIdFor<R extends ReaderRule> = R extends 'member' ? number : R extends 'guest' ? number | null : null
+/** member: a signed-in member always; guest and optional: a member when `userid` names one; fixed and none: nobody. */
+export type MemberIdFor<R extends ReaderRule> = R extends 'member' ? number : R extends 'guest' | 'optional' ? number | null : null
 
 export interface OpContext<M extends number | null = number | null> {
   db: Kysely<Database>

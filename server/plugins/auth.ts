@@ -21,7 +21,7 @@ export type Reader =
 
 /**
  * member: a live token is required, and a `userid` that is not empty must be its member;
- * guest: the same, but only when `userid` is a member id; fixed and none: nobody is checked.
+ * guest and optional: the same, but only when `userid` is a member id; fixed and none: nobody is checked.
  */
 export async function readerFor(
   db: Kysely<Database>,
@@ -29,7 +29,7 @@ export async function readerFor(
   userid: string | undefined,
   authorization: string | string[] | undefined,
 ): Promise<Reader> {
-  if (rule !== 'member' && !(rule === 'guest' && isMemberId(userid)))
+  if (rule !== 'member' && !((rule === 'guest' || rule === 'optional') && isMemberId(userid)))
     return { ok: true, memberId: null, token: null }
   const token = bearerToken(authorization)
   if (!token)

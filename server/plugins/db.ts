@@ -10,6 +10,7 @@ import { migrations } from '../db/migrations'
 import { databaseFile, mediaRoot } from '../db/paths'
 import type { Database } from '../db/schema'
 import { seeders } from '../db/seed'
+import { seedMediaWritten } from '../db/seed/media'
 import type { ServerSettings } from '../settings'
 
 export { databaseFile, mediaRoot, openSqlite }
@@ -95,6 +96,7 @@ export async function seedOnce(db: Kysely<Database>, settings: ServerSettings): 
       return false
     for (const seed of seeders)
       await seed(trx, settings)
+    await seedMediaWritten()
     await trx.insertInto('app_meta').values({ key: 'seeded_at', value: new Date().toISOString() }).execute()
     return true
   })

@@ -2,7 +2,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { MediaStore } from '../services/media-store'
 import type { ServerSettings } from '../settings'
 import { mediaRoot } from './db'
 
@@ -13,20 +14,47 @@ export function appCacheControl(relativePath: string): string {
   return /^assets[\\/]/.test(relativePath) ? `public, max-age=${YEAR_S}, immutable` : 'no-cache'
 }
 
-export const files: FastifyPluginAsync<{ settings: ServerSettings }> = async (app, { settings }) => {
+/** The file server over an object store: each file streamed from the bucket, ranges passed on for video players. */
+function objectFiles(store: MediaStore, prefix: string): FastifyPluginAsync {
+  return async (app) => {
+    app.get(`${prefix}*`, async (req, reply: FastifyReply) => {
+      const range = typeof req.headers.range === 'string' ? req.headers.range : undefined
+      const object = await store.read(`/${(req.params as { '*': string })['*']}`, range)
+      if (object === null)
+        return reply.callNotFound()
+      reply.header('x-content-type-options', 'nosniff').header('accept-ranges', 'bytes')
+      if (object === 'unsatisfiable')
+        return reply.code(416).header('content-range', 'bytes */*').send()
+      reply.type(object.contentType).header('content-length', object.contentLength)
+      if (object.etag)
+        reply.header('etag', object.etag)
+      if (object.lastModified)
+        reply.header('last-modified', object.lastModified.toUTCString())
+      if (object.contentRange)
+        reply.code(206).header('content-range', object.contentRange)
+      return reply.send(object.body)
+    })
+  }
+}
+
+export const files: FastifyPluginAsync<{ settings: ServerSettings, store: MediaStore }> = async (app, { settings, store }) => {
+  if (store.kind === 's3')
+    await app.register(objectFiles(store, `${settings.contextPath}/file/`))
   const media = mediaRoot(settings)
   fs.mkdirSync(media, { recursive: true })
-  // @fastify/send refuses ".." after decoding; no listing and no dotfiles on top of that.
-  await app.register(fastifyStatic, {
-    root: media,
-    prefix: `${settings.contextPath}/file/`,
-    list: false,
-    index: false,
-    dotfiles: 'deny',
-    redirect: false,
-    // Uploaded media are shown as what their type says, never sniffed into a page.
-    setHeaders: (reply: { header: (name: string, value: string) => unknown }) => reply.header('x-content-type-options', 'nosniff'),
-  })
+  if (store.kind === 'local') {
+    // @fastify/send refuses ".." after decoding; no listing and no dotfiles on top of that.
+    await app.register(fastifyStatic, {
+      root: media,
+      prefix: `${settings.contextPath}/file/`,
+      list: false,
+      index: false,
+      dotfiles: 'deny',
+      redirect: false,
+      // Uploaded media are shown as what their type says, never sniffed into a page.
+      setHeaders: (reply: { header: (name: string, value: string) => unknown }) => reply.header('x-content-type-options', 'nosniff'),
+    })
+  }
 
   const appDir = settings.appDir
   if (appDir && fs.existsSync(path.join(appDir, 'index.html'))) {

@@ -6,6 +6,7 @@ export const REFUSAL_CODES = {
   invalid: 1001,
   signIn: 1002,
   unknown: 1004,
+  limited: 1429,
   internal: 1500,
   busy: 1503,
 } as const

@@ -1,11 +1,14 @@
-// Uploaded files go to temporary files under the data folder, never into memory, and only
-// after the gateway has checked the operation and the session. Whatever a handler did not
-// move into the media folder is removed when the request ends.
+// Uploaded files go to temporary files under the data folder, never into memory, within the
+// caps of one request and of one client address. Whatever a handler did not put into the
+// media store is removed when the request ends; what a crash left is removed at the next start.
 import { randomBytes } from 'node:crypto'
+import { once } from 'node:events'
 import fs from 'node:fs'
-import { open, rename, rm, mkdir } from 'node:fs/promises'
+import { open, readdir, rm, mkdir, stat } from 'node:fs/promises'
 import path from 'node:path'
+import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import { isStorageError, StorageFault } from '../services/media-store'
 import type { ServerSettings } from '../settings'
 
 /** A file part of a multipart request, kept on disk within the upload caps. */
@@ -23,24 +26,76 @@ export function uploadFolder(settings: Pick<ServerSettings, 'dataDir'>): string 
   return path.join(settings.dataDir, 'tmp', 'uploads')
 }
 
-/** Streams one part to a new temporary file; a part over the size cap rejects and leaves nothing. */
+/** A refusal of the bytes themselves: over a cap (413), or too many waiting from one address (429). */
+export class UploadRefused extends Error {
+  constructor(message: string, readonly statusCode: number) {
+    super(message)
+  }
+}
+
+/** Counts each chunk before it is written; `count` throws to stop the upload. */
+function counter(count: (bytes: number) => void): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      try {
+        count(chunk.length)
+        done(null, chunk)
+      }
+      catch (error) {
+        done(error as Error)
+      }
+    },
+  })
+}
+
+/**
+ * Streams one part to a new temporary file, each chunk counted by `count` first; a part over a
+ * cap rejects and leaves nothing. A failing disk rejects with a StorageFault.
+ */
 export async function spool(
   folder: string,
   part: { fieldname: string, filename: string, mimetype: string, file: NodeJS.ReadableStream & { truncated?: boolean } },
+  count: (bytes: number) => void = () => {},
 ): Promise<UploadedFile> {
-  await mkdir(folder, { recursive: true })
   const target = path.join(folder, randomBytes(16).toString('hex'))
+  let out: fs.WriteStream | null = null
   try {
-    await pipeline(part.file, fs.createWriteStream(target, { flags: 'wx' }))
+    await mkdir(folder, { recursive: true })
+    out = fs.createWriteStream(target, { flags: 'wx' })
+    await pipeline(part.file, counter(count), out)
     if (part.file.truncated)
       throw Object.assign(new Error('file too large'), { statusCode: 413 })
   }
   catch (error) {
-    await rm(target, { force: true })
-    throw error
+    // A stream stopped while opening still creates its file; it is removed once closed.
+    if (out && !out.closed)
+      await once(out, 'close').catch(() => {})
+    await rm(target, { force: true }).catch(() => {})
+    throw isStorageError(error) ? new StorageFault(error) : error
   }
   const { size } = await fs.promises.stat(target)
   return { field: part.fieldname, filename: part.filename, mimetype: part.mimetype, path: target, size }
+}
+
+/** Removes temporary upload files older than `olderThanMs`: those of requests that a crash or a kill cut off. */
+export async function removeStaleUploads(folder: string, olderThanMs: number, now = Date.now()): Promise<number> {
+  let names: string[]
+  try {
+    names = await readdir(folder)
+  }
+  catch {
+    return 0
+  }
+  let removed = 0
+  for (const name of names) {
+    const file = path.join(folder, name)
+    const info = await stat(file).catch(() => null)
+    if (info && now - info.mtimeMs >= olderThanMs) {
+      await rm(file, { recursive: true, force: true })
+      removed += 1
+    }
+  }
+  return removed
 }
 
 /** Removes the temporary files that are still there. */
@@ -61,10 +116,4 @@ export async function readEnds(file: UploadedFile, head: number, tail = 0): Prom
   finally {
     await handle.close()
   }
-}
-
-/** Moves an accepted file to its place in the media folder (the same file system as the uploads). */
-export async function keep(file: UploadedFile, target: string): Promise<void> {
-  await mkdir(path.dirname(target), { recursive: true })
-  await rename(file.path, target)
 }

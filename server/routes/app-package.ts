@@ -6,6 +6,9 @@ import type { FastifyPluginAsync } from 'fastify'
 const DEMO_PACKAGE = Buffer.concat([Buffer.from('PK\x03\x04', 'binary'), Buffer.alloc(64 * 1024, 0)])
 
 export const appPackageRoutes: FastifyPluginAsync = async (app) => {
+  // Stand-ins only: a deployment offers its own packages, or none.
+  if (!app.settings.demo)
+    return
   const base = `${app.settings.contextPath}/file/app`
   app.get(`${base}/fitclub.apk`, async (_req, reply) => {
     return reply

@@ -4,9 +4,12 @@ import { DemoSmsProvider, SmsCodes, type SmsProvider } from '../services/sms'
 import fs from 'node:fs'
 import path from 'node:path'
 import { mediaRoot } from '../db/paths'
+import { facePath } from '../db/seed/core'
 import { pruneThrottle } from '../repositories/sign-in-throttle'
 import { pruneSmsCodes } from '../repositories/sms-codes'
+import sharp from 'sharp'
 import { buildTestApp, callOp, DEMO_PHONES, signInAs, tinyPng } from './helper'
+import { pngBomb, pngWithHtml } from './media-fixtures'
 
 const NEW_PHONE = '15912345678'
 const PASSWORD = 'secret_1'
@@ -152,7 +155,7 @@ describe('loginApp', () => {
   it('signs in with the right password and gives the member record and a token', async () => {
     const { app } = await accountApp()
     const { body } = await login(app, DEMO_PHONES.aJian, 'demo123')
-    expect(body).toMatchObject({ flag: '0', data: [{ userName: '阿健', imageUrl: '' }] })
+    expect(body).toMatchObject({ flag: '0', data: [{ userName: '阿健', imageUrl: facePath(DEMO_PHONES.aJian) }] })
     expect((await memberApp(app, body.data[0].userId, body.token)).body.data.userName).toBe('阿健')
   })
 
@@ -359,8 +362,8 @@ describe('updateMyImage', () => {
   async function upload(app: FastifyInstance, file: Buffer) {
     const me = await signInAs(app, DEMO_PHONES.aJian)
     const { payload, headers } = multipart({ parameter: 'updateMyImage', userid: me.userid }, file)
-    // The file comes first in the form, so the operation and the member travel in the URL too, as the app sends them.
-    const url = `/publicApp/forWard?parameter=updateMyImage&userid=${me.userid}`
+    // The form as the app sends it: the file, then parameter and userid, and nothing in the URL.
+    const url = '/publicApp/forWard'
     const response = await app.inject({ method: 'POST', url, payload, headers: { ...headers, authorization: `Bearer ${me.token}` } })
     const member = await app.db.selectFrom('members').select('image_path').where('id', '=', Number(me.userid)).executeTakeFirstOrThrow()
     return { body: response.json() as Record<string, any>, imagePath: member.image_path }
@@ -375,7 +378,25 @@ describe('updateMyImage', () => {
     const served = await app.inject({ method: 'GET', url: `/file${body.filePath}` })
     expect(served.statusCode).toBe(200)
     expect(served.headers['x-content-type-options']).toBe('nosniff')
-    expect(served.rawPayload.equals(png)).toBe(true)
+    // Encoded afresh from its pixels: the same picture, never the bytes that came in.
+    const pixels = (bytes: Buffer) => sharp(bytes).raw().toBuffer()
+    expect((await sharp(served.rawPayload).metadata()).format).toBe('png')
+    expect(await pixels(served.rawPayload)).toEqual(await pixels(png))
+  })
+
+  it('serves a PNG that hid a page between its chunks as its pixels alone', async () => {
+    const { app } = await accountApp()
+    const { body } = await upload(app, await pngWithHtml())
+    const served = await app.inject({ method: 'GET', url: `/file${body.filePath}` })
+    expect(served.headers['content-type']).toBe('image/png')
+    expect(served.rawPayload.includes(Buffer.from('<html'))).toBe(false)
+  })
+
+  it('refuses an 8,192 × 8,192 PNG bomb by its header, with a reason, and keeps the old avatar', async () => {
+    const { app } = await accountApp()
+    const { body, imagePath } = await upload(app, await pngBomb())
+    expect(body).toMatchObject({ flag: '1', message: '图片过大，请选择较小的图片' })
+    expect(imagePath).toBe(facePath(DEMO_PHONES.aJian))
   })
 
   it('a new avatar replaces the old file, so a member keeps one', async () => {
@@ -403,7 +424,7 @@ describe('updateMyImage', () => {
     const { app } = await accountApp()
     const { body, imagePath } = await upload(app, file)
     expect(body.filePath).toBeUndefined()
-    expect(imagePath).toBeNull()
+    expect(imagePath).toBe(facePath(DEMO_PHONES.aJian))
     expect(fs.existsSync(path.join(mediaRoot(app.settings), 'avatar'))).toBe(false)
   })
 })

@@ -1,4 +1,6 @@
 // Small fixture builders for an empty chain: each adds one row with defaults and gives its id.
+import fs from 'node:fs'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { localDate, addDays } from '../db/dates'
 import '../db/schema-circle'
@@ -12,7 +14,8 @@ import { buildTestApp, callOp, multipartBody, tinyPng } from './helper'
 
 export const JPEG = new Uint8Array(drawPicture(8, 8, 1))
 export const PNG = new Uint8Array(tinyPng(3, 2))
-export const MP4 = Uint8Array.from([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6F, 0x6D, 0, 0, 2, 0])
+/** A real MP4 of ours: four seconds, one video track. */
+export const MP4 = new Uint8Array(fs.readFileSync(path.join(import.meta.dirname, '../db/seed/media/clip-1.mp4')))
 
 const METRES_PER_DEGREE = 6371008.8 * Math.PI / 180
 
@@ -164,13 +167,13 @@ export async function op(app: FastifyInstance, who: Pick<Who, 'userid' | 'token'
 
 export type UploadFile = { field: string, name: string, type?: string, data: Uint8Array | string }
 
-/** An upload task as the app sends it: the operation and the member in the URL too, then the fields and files. */
+/** An upload task as the app sends it: the files, then `parameter` and the fields in the form alone. */
 export async function upload(app: FastifyInstance, who: Pick<Who, 'userid' | 'token'>, fields: Record<string, string>, files: UploadFile[]) {
-  const query = new URLSearchParams({ parameter: fields.parameter, userid: who.userid })
-  const { payload, headers } = await multipartBody({ userid: who.userid, ...fields }, files)
+  const { parameter, ...rest } = fields
+  const { payload, headers } = await multipartBody({ parameter, userid: who.userid, ...rest }, files, 'files-first')
   const response = await app.inject({
     method: 'POST',
-    url: `${app.settings.contextPath}/publicApp/forWard?${query}`,
+    url: `${app.settings.contextPath}/publicApp/forWard`,
     headers: { ...headers, authorization: `Bearer ${who.token}` },
     payload,
   })

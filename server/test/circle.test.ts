@@ -277,7 +277,7 @@ describe('publishing', () => {
   it.each(['../a.jpg', 'x/a.jpg', 'x\\a.jpg', '..'])('refuses the file name %s', async (filename) => {
     const file = path.join(os.tmpdir(), `circle-name-${process.pid}`)
     fs.writeFileSync(file, JPEG)
-    const checked = await checkMedia([{ field: 'upload_0', filename, mimetype: 'image/jpeg', path: file, size: JPEG.length }], { pictureBytes: 100, videoBytes: 100 })
+    const checked = await checkMedia([{ field: 'upload_0', filename, mimetype: 'image/jpeg', path: file, size: JPEG.length }], { pictureBytes: 100, videoBytes: 100 }, readSettings({}).media)
     fs.rmSync(file)
     expect(checked).toBe(UPLOAD_MESSAGES.badName)
   })

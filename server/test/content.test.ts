@@ -134,10 +134,28 @@ describe('activities and the store record', () => {
     expect((await callOp(app, { parameter: 'getActivity', userid: '8', activityId: older })).body.data).toMatchObject({ contacts: '13800000000' })
   })
 
-  it('refuses the announcements to a request without a session', async () => {
+  // A visitor's page leaves `userid` out (or empty): the store's lists are public, a member id still needs its session.
+  it.each([
+    ['the announcements, userid left out', { parameter: 'activityApp' }],
+    ['the announcements, userid empty', { parameter: 'activityApp', userid: '' }],
+    ['the coaches, userid left out', { parameter: 'getStorePE' }],
+    ['the coaches\' showcase, userid empty', { parameter: 'getShowImage', userid: '', type: 'image', module: 'PE' }],
+  ])('answers a visitor %s', async (_case, fields) => {
     const app = await buildTestApp()
     const storeId = await store(app)
-    const { body } = await callOp(app, { parameter: 'activityApp', userid: '', storeId })
+    await activity(app, storeId)
+    await app.db.insertInto('coaches').values({ store_id: storeId, name: '李教练', image_path: '/c.jpg', motto: '', resume: '' }).execute()
+    await app.db.insertInto('showcase_images').values({ store_id: storeId, module: 'PE', kind: 'image', file_path: '/s1.jpg', position: 0 }).execute()
+    const { body } = await callOp(app, { ...fields, storeId })
+    expect(body.code).toBeUndefined()
+    expect(body.data).toHaveLength(1)
+  })
+
+  it('refuses the announcements to a member id sent without its session', async () => {
+    const app = await buildTestApp()
+    const storeId = await store(app)
+    const { userid } = await signInAs(app, DEMO_PHONES.aJian)
+    const { body } = await callOp(app, { parameter: 'activityApp', userid, storeId })
     expect(body.data).toEqual([])
     expect(body.msg).toBe('请先登录')
   })

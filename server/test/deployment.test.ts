@@ -67,6 +67,7 @@ function deployment(env: Record<string, string>): Partial<ServerSettings> {
     payProviders: s.payProviders,
     alipay: s.alipay,
     wxpay: s.wxpay,
+    versionOffer: s.versionOffer,
   }
 }
 
@@ -82,6 +83,9 @@ describe('starting with DEMO=0', () => {
     ['WeChat Pay without platform keys', { WXPAY_PLATFORM_KEYS: undefined }, [/PAY_PROVIDER_WXPAY=wxpay needs WXPAY_PLATFORM_KEYS$/]],
     ['an Alipay public key file that is not there', { ALIPAY_PUBLIC_KEY_FILE: path.join(keyDir, 'missing.pem') }, [/ALIPAY_PUBLIC_KEY_FILE: cannot read .*missing\.pem \(ENOENT\)/]],
     ['a merchant key file that holds a public key', { WXPAY_MERCHANT_PRIVATE_KEY_FILE: provider.publicFile }, [/The WeChat Pay merchant private key is not a private key/]],
+    ['seeding the demo chain, whose members share a published password', { SEED: '1' }, [/DEMO=0 cannot take SEED=1/]],
+    ['an update offered without its packages', { VERSION_OFFERED: '1.0.4' }, [/DEMO=0 with VERSION_OFFERED needs VERSION_IOS_URL, VERSION_ANDROID_URL \(/]],
+    ['an update offered for Android only', { VERSION_OFFERED: '1.0.4', VERSION_ANDROID_URL: 'https://dl.example.com/club.apk' }, [/DEMO=0 with VERSION_OFFERED needs VERSION_IOS_URL \(/]],
   ])('refuses %s, naming what to set and no secret', async (_case, over, messages) => {
     const settings = testSettings(keyDir, { ...deployment(deployedEnv(over)), port: 0, host: '127.0.0.1' })
     const error: Error = await startServer(settings).then(async (server) => {
@@ -99,10 +103,34 @@ describe('starting with DEMO=0', () => {
     expect(settings.seed).toBe(false)
     const server = await startServer(settings)
     await server.close()
+    expect(await memberCount(settings)).toBe(0)
+  })
+
+  it.each<[string, Record<string, string>, { version: string, url: string }]>([
+    ['offers no update, and no address of the demo\'s package', {}, { version: '1.0.3', url: '' }],
+    ['offers the update at the deployment\'s own address', { VERSION_OFFERED: '1.0.4', VERSION_IOS_URL: 'https://apps.example.com/club', VERSION_ANDROID_URL: '/file/app/club-1.0.4.apk' }, { version: '1.0.4', url: 'https://club.example.com/file/app/club-1.0.4.apk' }],
+  ])('%s by default', async (_case, over, answer) => {
+    const settings = await testStorage({ ...deployment(deployedEnv(over)), port: 0, host: '127.0.0.1' })
+    const server = await startServer(settings)
+    try {
+      const reply = await fetch(`${server.url}/publicApp/forWard`, { method: 'POST', body: new URLSearchParams({ parameter: 'getVersion', version: '1.0.3', userid: '8', client: '1' }) })
+      const body = await reply.json()
+      expect({ version: body.version, url: body.data.url }).toEqual(answer)
+    }
+    finally {
+      await server.close()
+    }
   })
 })
 
-describe('the demo-only routes: the SMS outbox, the sandbox cashier, the map sandbox', () => {
+/** Members in the settings' database, read by an app that seeds nothing. */
+async function memberCount(settings: ServerSettings): Promise<number> {
+  const app = await buildTestApp({ settings: { ...settings, seed: false } })
+  return (await app.db.selectFrom('members').select('id').execute()).length
+}
+
+describe('the demo-only routes: the SMS outbox, the sandbox cashier, the map sandbox, the stand-in update packages', () => {
+  const packages = (app: FastifyInstance) => Promise.all(['fitclub.apk', 'ios.html'].map(name => app.inject({ method: 'GET', url: `/file/app/${name}` })))
   const outbox = (app: FastifyInstance) => app.inject({ method: 'GET', url: '/dev/sms?phone=13800000001' })
   const cashier = (app: FastifyInstance) => app.inject({ method: 'POST', url: '/pay-sandbox/pay', payload: {} })
   const map = (app: FastifyInstance) => app.inject({ method: 'GET', url: `/map/geocoder/v2/?ak=${app.settings.mapKey}&location=30.25,120.16&output=json` })
@@ -113,11 +141,12 @@ describe('the demo-only routes: the SMS outbox, the sandbox cashier, the map san
     ['are absent with DEMO=0 and the real providers', deployment(deployedEnv()), false],
   ])('%s', async (_case, settings, exist) => {
     const app = await buildTestApp({ settings })
-    const [sms, pay, geocoder] = [await outbox(app), await cashier(app), await map(app)]
+    const [sms, pay, geocoder, update] = [await outbox(app), await cashier(app), await map(app), await packages(app)]
     // The outbox answers a number without a code in its own form; an absent route with the generic refusal.
     expect(sms.json().phone !== undefined).toBe(exist)
     expect(pay.statusCode).toBe(exist ? 400 : 404)
     expect(geocoder.statusCode).toBe(exist ? 200 : 404)
+    expect(update.map(reply => reply.statusCode)).toEqual(exist ? [200, 200] : [404, 404])
   })
 })
 

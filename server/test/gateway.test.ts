@@ -218,14 +218,20 @@ describe('files are read only once the operation and the session allow them', ()
     expect(response.json().data).toMatchObject({ input: { content: '先文件后字段' }, files: [{ field: 'upload_0', size: 3 }] })
   })
 
-  it('a file before any operation is named is a bad request', async () => {
+  // The app's own form: files first, the operation and the member after them, nothing in the URL.
+  it.each([
+    ['with its session it is served', true, { code: '1000' }],
+    ['without a session it is refused, its waiting files gone at once', false, { code: '1002' }],
+  ])('a file before the operation is named waits for it: %s', async (_case, signedIn, expected) => {
     const a = await buildTestApp({ opTable: testOps, fieldSchemas: testSchemas })
-    const form = new FormData()
-    form.append('upload_0', new Blob(['pic']), 'a.jpg')
-    form.append('parameter', 'fileupload')
-    const request = new Request('http://localhost/', { method: 'POST', body: form })
-    const response = await a.inject({ method: 'POST', url: URL, payload: Buffer.from(await request.arrayBuffer()), headers: { 'content-type': request.headers.get('content-type')! } })
-    expect(response.statusCode).toBe(400)
+    const { userid, token } = await signInAs(a, DEMO_PHONES.aJian)
+    const { payload, headers } = await multipartBody({ parameter: 'fileupload', userid, content: '先文件' }, [{ field: 'upload_0', name: 'a.jpg', data: 'pic' }], 'files-first')
+    const response = await a.inject({ method: 'POST', url: URL, payload, headers: signedIn ? { ...headers, authorization: `Bearer ${token}` } : headers })
+    expect(response.statusCode).toBe(200)
+    expect(response.json()).toMatchObject(expected)
+    if (signedIn)
+      expect(response.json().data).toMatchObject({ input: { content: '先文件' }, files: [{ field: 'upload_0', size: 3 }] })
+    expect(fs.existsSync(uploadFolder(a.settings)) ? fs.readdirSync(uploadFolder(a.settings)) : []).toEqual([])
   })
 })
 

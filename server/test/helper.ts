@@ -110,16 +110,23 @@ export async function paidOrderCount(app: FastifyInstance, cardId: number): Prom
   return Number(row?.n ?? 0)
 }
 
-/** A multipart body as the upload task sends it: text fields, then files. */
+/** A multipart body: the text fields, then the files; or, as the app's upload task sends it, the files first. */
 export async function multipartBody(
   fields: Record<string, string>,
   files: { field: string, name: string, type?: string, data: Uint8Array | string }[] = [],
+  order: 'fields-first' | 'files-first' = 'fields-first',
 ): Promise<{ payload: Buffer, headers: Record<string, string> }> {
   const form = new FormData()
-  for (const [name, value] of Object.entries(fields))
-    form.append(name, value)
+  const addFields = () => {
+    for (const [name, value] of Object.entries(fields))
+      form.append(name, value)
+  }
+  if (order === 'fields-first')
+    addFields()
   for (const file of files)
     form.append(file.field, new Blob([typeof file.data === 'string' ? file.data : new Uint8Array(file.data)], { type: file.type ?? 'image/jpeg' }), file.name)
+  if (order === 'files-first')
+    addFields()
   const request = new Request('http://localhost/', { method: 'POST', body: form })
   return {
     payload: Buffer.from(await request.arrayBuffer()),

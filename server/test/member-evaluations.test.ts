@@ -119,7 +119,7 @@ describe('writing an evaluation', () => {
     const temporary = path.join(folder, 'spooled')
     fs.writeFileSync(temporary, JPEG)
     const file = { field: 'upload_0', filename: 'a.jpg', mimetype: 'image/jpeg', path: temporary, size: JPEG.length }
-    await expect(storeMedia(app.settings, 'evaluate', [{ file, kind: 'jpeg' }], async () => {
+    await expect(storeMedia(app.services.media, 'evaluate', [{ file, kind: 'jpeg' }], async () => {
       throw new Error('write failed')
     })).rejects.toThrow('write failed')
     expect(filesUnder(mediaRoot(app.settings))).toEqual([])

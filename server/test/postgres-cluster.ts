@@ -13,7 +13,8 @@ import { adminQuery, clusterUrl, type PostgresCluster } from './postgres'
 const run = promisify(execFile)
 const TEMPLATE = 'fitclub_template'
 
-function findBinaries(): string | null {
+/** The folder of initdb and pg_ctl, or null. */
+export function findBinaries(): string | null {
   const has = (dir: string) => fs.existsSync(path.join(dir, 'initdb')) && fs.existsSync(path.join(dir, 'pg_ctl'))
   if (process.env.PG_BIN)
     return has(process.env.PG_BIN) ? process.env.PG_BIN : null

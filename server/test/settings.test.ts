@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { readSettings } from '../settings'
+import { deploymentProblems, readSettings } from '../settings'
 
 describe('settings from the environment', () => {
   it('default to what a fresh checkout runs on', () => {
@@ -51,6 +51,22 @@ describe('settings from the environment', () => {
     ['platform keys by serial', { WXPAY_PLATFORM_KEYS: 'PUB_KEY_ID_01=/keys/a.pem, 5157F0=/keys/b.pem' }, { wxpay: expect.objectContaining({ platformKeyFiles: { PUB_KEY_ID_01: '/keys/a.pem', '5157F0': '/keys/b.pem' } }) }],
     ['the SMS gateway', { SMS_PROVIDER: 'http', SMS_HTTP_URL: 'https://sms.example.com/send', SMS_HTTP_ACCOUNT: 'club' }, { smsProvider: 'http', smsHttp: expect.objectContaining({ url: 'https://sms.example.com/send', accountId: 'club', template: expect.stringContaining('{code}') }) }],
     ['a store list limit', { STORE_LIST_LIMIT: '20' }, { storeListLimit: 20 }],
+    ['media in the local folder by default, with caps on pictures and videos', {}, { mediaStore: { kind: 'local' }, media: { maxPixels: 25_000_000, maxSide: 8192, videoSeconds: 300, orphanGraceMs: 24 * 3600 * 1000 }, uploads: { requestBytes: 48 * 1024 * 1024 } }],
+    ['media in an object store', { MEDIA_STORE: 's3', S3_ENDPOINT: 'https://oss-cn-hangzhou.aliyuncs.com/', S3_BUCKET: 'club', S3_FORCE_PATH_STYLE: '1', MEDIA_ORPHAN_GRACE_H: '2' }, { mediaStore: { kind: 's3', s3: expect.objectContaining({ endpoint: 'https://oss-cn-hangzhou.aliyuncs.com', bucket: 'club', forcePathStyle: true }) }, media: expect.objectContaining({ orphanGraceMs: 2 * 3600 * 1000 }) }],
+    ['the write limits a club accepts by default', {}, { writeLimits: {
+      burstWindowMs: 60_000,
+      post: { burst: 5, daily: 30 },
+      comment: { burst: 10, daily: 200 },
+      chat: { burst: 30, daily: 1000 },
+      evaluation: { burst: 3, daily: 10, perStoreDaily: 1 },
+      toggle: { burst: 60, daily: 1000 },
+      uploadBytesDaily: 200 * 1024 * 1024,
+    } }],
+    ['write limits of its own', { LIMIT_WINDOW_S: '30', LIMIT_POSTS: '2', LIMIT_COMMENTS_DAILY: '50', LIMIT_EVALUATIONS_PER_STORE: '2', LIMIT_UPLOAD_BYTES_DAILY: '1048576' }, { writeLimits: expect.objectContaining({
+      burstWindowMs: 30_000, post: { burst: 2, daily: 30 }, comment: { burst: 10, daily: 50 }, evaluation: { burst: 3, daily: 10, perStoreDaily: 2 }, uploadBytesDaily: 1048576,
+    }) }],
+    ['the demo\'s stand-in update packages', {}, { versionOffer: expect.objectContaining({ version: '1.0.3', iosUrl: '/file/app/ios.html', androidUrl: '/file/app/fitclub.apk' }) }],
+    ['no update packages without the demo', { DEMO: '0' }, { versionOffer: expect.objectContaining({ iosUrl: '', androidUrl: '' }) }],
   ])('read %s', (_case, env, expected) => {
     expect(readSettings(env)).toMatchObject(expected)
   })
@@ -78,12 +94,22 @@ describe('settings from the environment', () => {
     ['PAY_PROVIDER_ALIPAY', 'wxpay'],
     ['WXPAY_PLATFORM_KEYS', '/keys/a.pem'],
     ['STORE_LIST_LIMIT', '0'],
+    ['MEDIA_STORE', 'ftp'],
+    ['PICTURE_MAX_PIXELS', '0'],
+    ['S3_ENDPOINT', 'oss.example.com'],
+    ['LIMIT_POSTS', '0'],
+    ['LIMIT_WINDOW_S', '3601'],
+    ['LIMIT_UPLOAD_BYTES_DAILY', '200MiB'],
   ])('refuse %s=%s, naming it', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^Bad settings: ${name} .*${value.replace(/[.?]/g, '\\$&')}`))
   })
 
   it('refuse a secret without repeating it', () => {
     expect(() => readSettings({ WXPAY_API_V3_KEY: 'a-secret-too-short' })).toThrow(/^Bad settings: WXPAY_API_V3_KEY must be the 32-character APIv3 key$/)
+  })
+
+  it('an object store without its bucket and keys names what to set', () => {
+    expect(deploymentProblems(readSettings({ MEDIA_STORE: 's3', S3_SECRET_ACCESS_KEY: 'very-secret' }))).toContain('MEDIA_STORE=s3 needs S3_BUCKET, S3_ACCESS_KEY_ID')
   })
 })
 

@@ -40,6 +40,29 @@ describe('activities and news of a store', () => {
   })
 })
 
+describe('the news line of a row', () => {
+  it.each([
+    ['paragraph markup', '<p>器械<b>升级</b></p>', '器械升级'],
+    ['a line break and an entity', '新增<br>龙门架&amp;跑步机', '新增 龙门架&跑步机'],
+    ['a picture with a handler, which never runs', '<p>通知</p><img src="x" onerror="alert(1)">', '通知'],
+    ['plain text', '周末正常营业', '周末正常营业'],
+  ])('shows %s as text', async (_case, content, shown) => {
+    const fake = createFakeRuntime({ page: 'view/activity/active2', windowId: 'active2', storage: { storeId: '4' } })
+    fake.gateway.reply('activityApp', { data: [{ ...announcement(1, '2'), content }] })
+    const { wrapper } = await mountPage(List, { fake })
+    expect(wrapper.find('.announcement__line').text()).toBe(shown)
+    expect(wrapper.find('.announcement__line').element.children).toHaveLength(0)
+  })
+
+  it('a visitor is asked without a member id and shown the list, with no sign-in alert', async () => {
+    const { fake, wrapper } = await list({ storeId: '4' })
+    expect(fake.gateway.fieldsOf('activityApp')).toEqual([{ parameter: 'activityApp', storeId: '4' }])
+    expect(wrapper.findAll('.announcement')).toHaveLength(4)
+    expect(fake.dialogs.alerts).toEqual([])
+    expect(fake.windows.opened.map(w => w.id)).not.toContain('login')
+  })
+})
+
 describe('activity and news details', () => {
   const record: ActivityRecord = {
     title: '燃脂挑战', imageUrl: 'http://files.example/a.jpg', content: '<p>报名到<b>前台</b></p>',

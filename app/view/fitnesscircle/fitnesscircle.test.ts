@@ -66,6 +66,32 @@ describe('the circle feed', () => {
     expect(wrapper.findAll('.circle-post')).toHaveLength(2)
   })
 
+  // Pull-ups past the end still ask for the next index, but a reload asks only for pages that had posts.
+  it.each([
+    ['pull-ups past the end, then a pull-down', ['data', 'empty', 'empty', 'empty'], '10'],
+    ['a feed that ended on its first page, many pull-ups later', ['empty', 'empty', 'empty', 'empty', 'empty', 'empty'], '5'],
+    ['every page had posts', ['data', 'data', 'data'], '20'],
+    ['more pages of posts than the server gives at once', Array.from({ length: 205 }, () => 'data'), '1000'],
+  ])('%s: the full reload asks page 0 of the pages that had posts', async (_case, pages, reloadSize) => {
+    const fake = feedRuntime(MEMBER, (f) => {
+      f.gateway.replyOnce('getQFitList', listing([post()]))
+      for (const page of pages)
+        f.gateway.replyOnce('getQFitList', listing(page === 'data' ? [post()] : []))
+      f.gateway.reply('getQFitList', listing([post()]))
+    })
+    const { pull } = await mountFeed(fake)
+    for (const _page of pages) {
+      pull('pullUp')
+      await flush()
+      vi.advanceTimersByTime(100)
+    }
+    pull('pullDown')
+    await flush()
+    const sent = fake.gateway.fieldsOf('getQFitList').map(paging)
+    expect(sent.slice(1, -1).map(s => s.pageIndex)).toEqual(pages.map((_page, i) => String(i + 1)))
+    expect([sent.at(-1)?.pageIndex, sent.at(-1)?.pageSize]).toEqual(['0', reloadSize])
+  })
+
   it('ignores a second pull while the first has not settled: 100 ms after a pull-up, 1000 ms after a pull-down', async () => {
     const fake = feedRuntime(MEMBER, f => f.gateway.reply('getQFitList', listing([])))
     const { pull } = await mountFeed(fake)

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { toBd09 } from '@protocol/coordinates'
 import type { CircleTag } from '@protocol/records'
-import { settings } from '@/core/settings'
+import { gatewayUrl, settings } from '@/core/settings'
 import { createFakeRuntime, type FakeRuntime } from '@/runtime/fake'
 import { flush, mountPage } from '@/test/mount'
 import Publish from './jianshendt-fb.vue'
@@ -96,6 +96,28 @@ describe('the publish page', () => {
     expect(fake.gateway.fieldsOf('releaseFit')[0].type).toBe(sent)
   })
 
+  it.each([
+    ['left as it opened: 公开', null, '公开', '1'],
+    ['仅自己可见 chosen in the picker', '0', '仅自己可见', '0'],
+  ])('who may see the post, %s', async (_case, picked, shown, sent) => {
+    const fake = publishRuntime()
+    fake.gateway.reply('releaseFit', { code: '1000' })
+    const { wrapper } = await mountPublish(fake)
+    expect(wrapper.find('select').exists()).toBe(false)
+    if (picked !== null) {
+      await wrapper.find('[data-testid="visibility"]').trigger('click')
+      const picker = wrapper.findComponent({ name: 'van-picker' })
+      expect(picker.props('columns')).toEqual([{ text: '公开', value: '1' }, { text: '仅自己可见', value: '0' }])
+      picker.vm.$emit('confirm', { selectedValues: [picked], selectedOptions: [], selectedIndexes: [] })
+      await flush()
+    }
+    expect(wrapper.find('[data-testid="visibility"]').text()).toContain(shown)
+    await wrapper.find('.publish__text').setValue('今天练腿')
+    await wrapper.find('.publish__send').trigger('click')
+    await flush()
+    expect(fake.gateway.fieldsOf('releaseFit')[0].isopen).toBe(sent)
+  })
+
   it('cuts the text at 300 units with its toast', async () => {
     const { wrapper, fake } = await mountPublish(publishRuntime())
     await wrapper.find('.publish__text').setValue('字'.repeat(301))
@@ -139,11 +161,15 @@ describe('the publish page', () => {
       expect(sent.kind).toBe('upload')
     if (op === 'fileupload') {
       expect(sent.fields).toEqual({ parameter: op, ...fields })
+      // The form's fields in their listed order, `parameter` first; the files go before them.
+      expect(Object.keys(sent.fields)).toEqual(['parameter', 'address', 'isopen', 'storeId', 'userid', 'type'])
+      expect(sent.url).toBe(gatewayUrl())
       expect(sent.multipart).toEqual([{ key: 'upload_0', url: expect.stringMatching(/^_documents\/editors\/\d+\.jpg$/) }])
       expect(fake.media.compressed[0].options).toMatchObject({ heightRatio: 1 })
     }
     if (op === 'fileuploadall') {
       expect(sent.fields).toEqual({ parameter: op, ...fields, content: typed })
+      expect(Object.keys(sent.fields)).toEqual(['parameter', 'content', 'address', 'isopen', 'storeId', 'userid', 'type'])
       expect(sent.multipart).toEqual([{ key: 'upload_0', url: expect.stringMatching(/\.mp4$/) }])
     }
     expect(fake.windows.get('fitnesscircle').reloads).toBe(0)

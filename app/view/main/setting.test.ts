@@ -145,6 +145,8 @@ describe('controls', () => {
     await wrapper.find('.me__gear').trigger('click')
     await tap(wrapper.find('.me__menu'), '退出账号')
     expect(fake.dialogs.toasts).toEqual(['清除用户信息~'])
+    // The menu does not stay over the page for the second before the restart.
+    expect(wrapper.find('.me__menu').isVisible()).toBe(false)
     expect(fake.storage.size).toBe(0)
     expect(fake.gateway.sent).toHaveLength(sent)
     await vi.advanceTimersByTimeAsync(999)

@@ -29,9 +29,17 @@ describe('the profile editor', () => {
     ['unknown', '女', 0],
   ])('a member whose sex is "%s" opens with "%s" chosen and saving sends %s', async (sex, chosen, sent) => {
     const { wrapper, fake } = await open('updateMyData', f => f.gateway.reply('memberApp', member({ sex })).reply('updateMember', { flag: '0' }))
-    expect((wrapper.find(`input[value="${chosen}"]`).element as HTMLInputElement).checked).toBe(true)
+    expect(wrapper.find('input[type="radio"]').exists()).toBe(false)
+    expect(wrapper.findAll('.van-radio[aria-checked="true"]').map(radio => radio.text())).toEqual([chosen])
     await tap(wrapper, '确认')
     expect(fake.gateway.fieldsOf('updateMember')).toEqual([{ parameter: 'updateMember', userid: '7', userName: '阿健', brith: '1992/05/18', sex: String(sent) }])
+  })
+
+  it('a tap on the other choice changes what is sent', async () => {
+    const { wrapper, fake } = await open('updateMyData', f => f.gateway.reply('memberApp', member({ sex: '女' })).reply('updateMember', { flag: '0' }))
+    await wrapper.findAll('.van-radio').find(radio => radio.text() === '男')!.trigger('click')
+    await tap(wrapper, '确认')
+    expect(fake.gateway.fieldsOf('updateMember')[0].sex).toBe('1')
   })
 
   it('cuts a pasted nickname to 20 UTF-16 units with the toast; 20 pass without it', async () => {

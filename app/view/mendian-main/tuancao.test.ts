@@ -79,6 +79,14 @@ describe('the group classes page', () => {
     expect(fake.gateway.sent.find(s => s.operation === 'classYy')!.method).toBe('POST')
   })
 
+  it('the picker shows whole rows only, so its last row is not cut off where the tab bar begins', async () => {
+    const { wrapper } = await open()
+    await wrapper.findAll('button').find(b => b.text() === '选择时段 ...')!.trigger('click')
+    await flush()
+    const rows = Number(wrapper.findComponent({ name: 'van-picker' }).props('visibleOptionNum'))
+    expect(rows % 2).toBe(1)
+  })
+
   it('without a choice alerts "请选择预约时间" and sends nothing', async () => {
     const { wrapper, fake } = await open()
     await tapBook(wrapper)
@@ -133,7 +141,7 @@ describe('the group classes page', () => {
 })
 
 describe('the reservations page', () => {
-  const RESERVATION = { reserveId: '1', storeName: '悦动健身·西湖湖滨店', dates: '2026-12-24 09:30', weeks: '星期四', address: '湖滨路28号', className: '动感单车', coach: '陈浩' }
+  const RESERVATION = { reserveId: '1', storeName: 'Velmaro·西湖湖滨店', dates: '2026-12-24 09:30', weeks: '星期四', address: '湖滨路28号', className: '动感单车', coach: '陈浩' }
 
   it('lists the member\'s reservations at the open store', async () => {
     const fake = createFakeRuntime({ page: 'view/mendian-main/myReserve', windowId: 'myReserve', storage: { userid: '10007', storeId: '3' } })

@@ -5,7 +5,7 @@ import { flush, mountPage } from '@/test/mount'
 import StoreDetail from './mendian.vue'
 
 const record = (over: StoreRecord = {}): StoreRecord => ({
-  storeName: '悦动健身·湖滨店',
+  storeName: 'Velmaro·湖滨店',
   address: '湖滨路28号',
   telephone: '0571-87061001/13800000011',
   star: 3,
@@ -58,7 +58,7 @@ describe('store detail', () => {
 
     replies.store.resolve(storeReply())
     await flush()
-    expect(wrapper.find('.store-head__name').text()).toBe('悦动健身·湖滨店')
+    expect(wrapper.find('.store-head__name').text()).toBe('Velmaro·湖滨店')
     expect(wrapper.find('.store-head__badge').text()).toBe('图6张')
     expect(wrapper.find('.store-head__picture').attributes('src')).toMatch(/\/file\/store\/1\.jpg$/)
     expect(wrapper.find('.store-head__info').findAll('.star-row__star--filled')).toHaveLength(3)

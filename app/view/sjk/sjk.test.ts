@@ -30,6 +30,23 @@ describe('coaches of a store', () => {
   })
 })
 
+describe('coaches of a store for a visitor', () => {
+  it.each([
+    ['nobody signed in', {}],
+    ['a member id kept as the text "null"', { userid: 'null' }],
+  ])('%s: both are asked without a member id', async (_case, keys) => {
+    const fake = createFakeRuntime({ page: 'view/sjk/sjku', windowId: 'sjku', storage: { storeId: '4', ...keys } })
+    fake.gateway.reply('getShowImage', { data: [] })
+    fake.gateway.reply('getStorePE', { data: [{ prEdId: '31', name: '王磊', motto: '', imageUrl: 'http://files.example/c31.jpg' }] })
+    const { wrapper } = await mountPage(List, { fake })
+    expect(fake.gateway.sent.map(sent => sent.fields)).toEqual([
+      { parameter: 'getShowImage', storeId: '4', type: 'image', module: 'PE' },
+      { parameter: 'getStorePE', storeId: '4' },
+    ])
+    expect(wrapper.find('.coach-row__name').text()).toBe('王磊')
+  })
+})
+
 describe('coach detail', () => {
   it.each([
     ['mixed commas', 'NSCA认证，全国前六,擅长增肌', ['NSCA认证', '全国前六', '擅长增肌']],

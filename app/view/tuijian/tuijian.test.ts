@@ -49,6 +49,18 @@ describe('recommendation feed', () => {
     vi.useRealTimers()
   })
 
+  it('left alone at the end of the list it asks for nothing and shows no "已全部加载"', async () => {
+    const { fake, pages } = await feed()
+    // A label that changes height or a page that scrolls itself fires scroll events, not a pull.
+    for (let i = 0; i < 5; i++) {
+      window.dispatchEvent(new Event('scroll'))
+      await vi.advanceTimersByTimeAsync(1200)
+      await flush()
+    }
+    expect(pages()).toEqual([JSON.stringify({ pageIndex: 0, pageSize: 3 })])
+    expect(fake.dialogs.alerts).toEqual([])
+  })
+
   it('asks for pages of three as numbers, counting 0, 1, 2, as the fixed reader, the first under the indicator only', async () => {
     const { fake, pullUp, titles, pages } = await feed(f => f.gateway.reply('recommendApp', fields => ({
       data: [0, 1].includes(JSON.parse(fields.data).pageIndex) ? [recommendation(JSON.parse(fields.data).pageIndex * 3 + 1)] : [],

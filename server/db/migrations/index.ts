@@ -11,6 +11,8 @@ import * as m008 from './008_classes'
 import * as m009 from './009_messages'
 import * as m010 from './010_member_evaluations'
 import * as m011 from './011_evaluation_ranks'
+import * as m012 from './012_write_limits'
+import * as m013 from './013_media_paths'
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -24,4 +26,6 @@ export const migrations: Record<string, Migration> = {
   '009_messages': m009,
   '010_member_evaluations': m010,
   '011_evaluation_ranks': m011,
+  '012_write_limits': m012,
+  '013_media_paths': m013,
 }

@@ -7,17 +7,19 @@ import { recountFollowers } from '../../repositories/circle'
 import type { ServerSettings } from '../../settings'
 import type { Database } from '../schema'
 import '../schema-circle'
-import { seedMember } from './core'
-import { seedClip, seedPicture } from './media'
+import { facePath, seedMember } from './core'
+import type { Look } from './faces'
+import type { SceneName } from './illustrations'
+import { seedClip, seedFace, seedPicture } from './media'
 
 export const CIRCLE_TAGS = ['减脂', '增肌', '塑形', '跑步', '瑜伽', '打卡']
 
 /** Members who write in every store's circle; they hold a card at each store (password as the demo members'). */
-export const CIRCLE_MEMBERS = [
-  { phone: '13800000101', nickname: '铁馆老王' },
-  { phone: '13800000102', nickname: '瑜伽小雨' },
-  { phone: '13800000103', nickname: '跑者阿杰' },
-  { phone: '13800000104', nickname: 'Leo健身' },
+export const CIRCLE_MEMBERS: { phone: string, nickname: string, look: Look }[] = [
+  { phone: '13800000101', nickname: '铁馆老王', look: 'man' },
+  { phone: '13800000102', nickname: '瑜伽小雨', look: 'woman' },
+  { phone: '13800000103', nickname: '跑者阿杰', look: 'man' },
+  { phone: '13800000104', nickname: 'Leo健身', look: 'man' },
 ]
 
 const TEXTS = [
@@ -37,6 +39,23 @@ const TEXTS = [
   '晚上的器械区人少，练得很舒服。',
 ]
 
+// What each post's pictures show, in the order of the texts; a post with more pictures goes round its list.
+const POST_SCENES: SceneName[][] = [
+  ['squat', 'barbell'],
+  ['running', 'water'],
+  ['spinning'],
+  ['trophy', 'calendar'],
+  ['meal', 'water', 'kettlebell'],
+  ['yoga'],
+  ['barbell', 'dumbbells'],
+  ['rowing'],
+  ['stretch', 'plank'],
+  ['barbell', 'kettlebell', 'dumbbells'],
+  ['studio', 'boxing'],
+  ['treadmill', 'running'],
+  ['lockers', 'pool', 'reception', 'kettlebell'],
+  ['dumbbells'],
+]
 const PICTURE_COUNTS = [1, 2, 4, 5, 9, 0, 3, 0, 1, 6, 0, 2, 4, 0]
 const VIDEO_POST = 5
 const PRIVATE_POST = 7
@@ -68,7 +87,7 @@ export async function seedCircle(db: Kysely<Database>, settings: ServerSettings)
   const writers: number[] = []
   for (const member of CIRCLE_MEMBERS) {
     writers.push(await seedMember(db, {
-      phone: member.phone, password_hash: hash, nickname: member.nickname, sex: null, birthday: null, image_path: null, referrer: null,
+      phone: member.phone, password_hash: hash, nickname: member.nickname, sex: null, birthday: null, image_path: await seedFace(settings, facePath(member.phone), member.phone, member.look, 200, 'png'), referrer: null,
     }, firstCards, { from: -60, to: 305 }, now))
   }
   const authors = [...demo.map(member => member.id), ...writers]
@@ -92,9 +111,10 @@ export async function seedCircle(db: Kysely<Database>, settings: ServerSettings)
         video_path: p === VIDEO_POST ? videoPath : '',
       }).returning('id').executeTakeFirstOrThrow()
       if (pictures > 0) {
-        await db.insertInto('circle_pictures').values(Array.from({ length: pictures }, (_, i) => ({
-          post_id: postId, position: i, file_path: seedPicture(settings, `/circle/seed/s${s + 1}-p${p + 1}-${i + 1}.jpg`, 600, 600, s * 31 + p * 7 + i),
-        }))).execute()
+        const scenes = POST_SCENES[p % POST_SCENES.length]
+        await db.insertInto('circle_pictures').values(await Promise.all(Array.from({ length: pictures }, async (_, i) => ({
+          post_id: postId, position: i, file_path: await seedPicture(settings, `/circle/seed/s${s + 1}-p${p + 1}-${i + 1}.jpg`, 600, 600, scenes[(i + s) % scenes.length]),
+        })))).execute()
       }
 
       // Likes by the next few members; comments, replies and replies to replies on every other post.

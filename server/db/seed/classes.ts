@@ -1,7 +1,6 @@
 // Demo store mode: each store's own recommendations for its home, a weekly schedule of group
 // classes with its timetable picture, some classes of the coming week nearly full, and reservations
 // of the demo members (one past, one coming) at the stores where they hold cards.
-import fs from 'node:fs'
 import type { Kysely } from 'kysely'
 import type { ServerSettings } from '../../settings'
 import { bookClass, scheduleOf, takeSeatsAtDesk } from '../../repositories/classes'
@@ -11,7 +10,8 @@ import type { Database } from '../schema'
 import '../schema-classes'
 import '../schema-payment'
 import '../schema-stores'
-import { mediaFile, seedClip, seedPicture } from './media'
+import type { SceneName } from './illustrations'
+import { seedClip, seedPicture, writeMedia } from './media'
 import { timetableSvg } from './timetable'
 
 const CLASSES = [
@@ -28,10 +28,10 @@ const CLASSES = [
 const WEEKDAY_SLOTS = [7 * 60 + 30, 12 * 60 + 10, 18 * 60 + 30, 19 * 60 + 45, 20 * 60 + 50]
 const WEEKEND_SLOTS = [9 * 60 + 30, 10 * 60 + 45, 15 * 60, 16 * 60 + 30]
 
-const STORE_POSTS = [
-  { title: '团操新课上线，本周免费体验', type: '0' as const, content: '新课程由资深教练带领，跟着音乐一起燃脂。', pictures: 0 },
-  { title: '会员打卡挑战：连续二十一天', type: '1' as const, content: '每天到店打卡，完成挑战即可获得定制毛巾一条。', pictures: 4 },
-  { title: '器械区升级完成', type: '1' as const, content: '新增两台深蹲架与一组哑铃，欢迎体验。', pictures: 2 },
+const STORE_POSTS: { title: string, type: '0' | '1', content: string, cover: SceneName, pictures: SceneName[] }[] = [
+  { title: '团操新课上线，本周免费体验', type: '0', content: '新课程由资深教练带领，跟着音乐一起燃脂。', cover: 'studio', pictures: [] },
+  { title: '会员打卡挑战：连续二十一天', type: '1', content: '每天到店打卡，完成挑战即可获得定制毛巾一条。', cover: 'calendar', pictures: ['trophy', 'running', 'water', 'lockers'] },
+  { title: '器械区升级完成', type: '1', content: '新增两台深蹲架与一组哑铃，欢迎体验。', cover: 'barbell', pictures: ['dumbbells', 'kettlebell'] },
 ]
 
 /** A day `offset` days from today at local midnight. */
@@ -45,7 +45,7 @@ export async function seedClasses(db: Kysely<Database>, settings: ServerSettings
   const month = localDate().slice(0, 7)
   for (const [s, store] of stores.entries()) {
     for (const [n, post] of STORE_POSTS.entries()) {
-      const cover = seedPicture(settings, `/store-home/${store.id}-${n + 1}.jpg`, 480, 320, 700 + s * 10 + n)
+      const cover = await seedPicture(settings, `/store-home/${store.id}-${n + 1}.jpg`, 480, 320, post.cover)
       const { id } = await db.insertInto('recommendations').values({
         store_id: store.id,
         title: post.title,
@@ -56,8 +56,8 @@ export async function seedClasses(db: Kysely<Database>, settings: ServerSettings
         sort_order: n,
       }).returning('id').executeTakeFirstOrThrow()
       const files = post.type === '0' ? [seedClip(settings, 'clip-2.mp4', `/store-home/${store.id}-video.mp4`)] : []
-      for (let p = 0; p < post.pictures; p++)
-        files.push(seedPicture(settings, `/store-home/${store.id}-${n + 1}-${p + 1}.jpg`, 480, 360, 750 + s * 10 + n + p))
+      for (const [p, scene] of post.pictures.entries())
+        files.push(await seedPicture(settings, `/store-home/${store.id}-${n + 1}-${p + 1}.jpg`, 480, 360, scene))
       if (files.length > 0)
         await db.insertInto('recommendation_files').values(files.map((file_path, position) => ({ recommendation_id: id, position, file_path }))).execute()
     }
@@ -85,7 +85,7 @@ export async function seedClasses(db: Kysely<Database>, settings: ServerSettings
     const week = await scheduleOf(db, store.id)
     const picture = `/timetable/${store.id}.svg`
     if (settings.seedPictures)
-      fs.writeFileSync(mediaFile(settings, picture), timetableSvg(store.name, month, week))
+      writeMedia(settings, picture, timetableSvg(store.name, month, week))
     await db.insertInto('class_timetables').values({ store_id: store.id, image_path: picture, month, created_at: Date.now() }).execute()
 
     // Every third class of the coming week has one seat left.

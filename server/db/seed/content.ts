@@ -7,6 +7,7 @@ import '../schema-content'
 import '../schema-stores'
 import type { ServerSettings } from '../../settings'
 import { addDays, localDate } from '../dates'
+import type { SceneName } from './illustrations'
 import { CLIPS, seedClip, seedPicture } from './media'
 
 export const VIDEO_CATEGORIES = [
@@ -91,14 +92,20 @@ const ARTICLES: { category: string, title: string, intro: string, content: strin
   },
 ]
 
-const ACTIVITIES: { title: string, content: string, from: number, to: number }[] = [
-  { title: '新春燃脂挑战赛', content: '<p>四周燃脂挑战，<strong>体脂下降最多</strong>的前三名会员获赠私教课。</p><p>报名请到前台登记。</p>', from: -7, to: 21 },
-  { title: '会员开放日：免费体验团操', content: '<p>开放日当天所有团操课程免费体验，欢迎带朋友一起来。</p>', from: -40, to: -30 },
+// The articles' pictures, in the order of the articles.
+const ARTICLE_SCENES: SceneName[] = ['calendar', 'dumbbells', 'meal', 'water', 'squat', 'stretch', 'sleep', 'plank']
+
+// The coaches at work.
+const SHOWCASE_SCENES: SceneName[] = ['boxing', 'squat', 'yoga', 'plank', 'rowing', 'stretch']
+
+const ACTIVITIES: { title: string, content: string, from: number, to: number, scene: SceneName }[] = [
+  { title: '新春燃脂挑战赛', content: '<p>四周燃脂挑战，<strong>体脂下降最多</strong>的前三名会员获赠私教课。</p><p>报名请到前台登记。</p>', from: -7, to: 21, scene: 'trophy' },
+  { title: '会员开放日：免费体验团操', content: '<p>开放日当天所有团操课程免费体验，欢迎带朋友一起来。</p>', from: -40, to: -30, scene: 'studio' },
 ]
 
-const NEWS: { title: string, content: string }[] = [
-  { title: '器械区升级完成', content: '<p>新增两台史密斯架和一组龙门架，<br>欢迎会员体验。</p>' },
-  { title: '春节营业时间调整', content: '<p>除夕至初二营业时间为 10:00-18:00，其余日期照常营业。</p>' },
+const NEWS: { title: string, content: string, scene: SceneName }[] = [
+  { title: '器械区升级完成', content: '<p>新增两台史密斯架和一组龙门架，<br>欢迎会员体验。</p>', scene: 'barbell' },
+  { title: '春节营业时间调整', content: '<p>除夕至初二营业时间为 10:00-18:00，其余日期照常营业。</p>', scene: 'calendar' },
 ]
 
 export async function seedContent(db: Kysely<Database>, settings: ServerSettings): Promise<void> {
@@ -125,7 +132,7 @@ export async function seedContent(db: Kysely<Database>, settings: ServerSettings
       title: article.title,
       intro: article.intro,
       content: article.content,
-      image_path: seedPicture(settings, `/knowledge/${position + 1}.jpg`, 240, 240, 700 + position),
+      image_path: await seedPicture(settings, `/knowledge/${position + 1}.jpg`, 240, 240, ARTICLE_SCENES[position % ARTICLE_SCENES.length]),
       browse_count: 12 + ((position * 37) % 90),
       position,
     }).execute()
@@ -141,7 +148,7 @@ export async function seedContent(db: Kysely<Database>, settings: ServerSettings
         store_id: store.id,
         remake: '1',
         title: activity.title,
-        image_path: seedPicture(settings, `/activity/${store.id}-${n + 1}.jpg`, 160, 160, 800 + index * 10 + n),
+        image_path: await seedPicture(settings, `/activity/${store.id}-${n + 1}.jpg`, 160, 160, activity.scene),
         start_date: addDays(today, activity.from),
         end_date: addDays(today, activity.to),
         content: activity.content,
@@ -155,7 +162,7 @@ export async function seedContent(db: Kysely<Database>, settings: ServerSettings
         store_id: store.id,
         remake: '2',
         title: item.title,
-        image_path: seedPicture(settings, `/activity/${store.id}-news-${n + 1}.jpg`, 160, 160, 850 + index * 10 + n),
+        image_path: await seedPicture(settings, `/activity/${store.id}-news-${n + 1}.jpg`, 160, 160, item.scene),
         start_date: addDays(today, -3 - n),
         end_date: addDays(today, -3 - n),
         content: item.content,
@@ -169,7 +176,7 @@ export async function seedContent(db: Kysely<Database>, settings: ServerSettings
         store_id: store.id,
         module: 'PE',
         kind: 'image',
-        file_path: seedPicture(settings, `/showcase/${store.id}-${n + 1}.jpg`, 300, 400, 900 + index * 10 + n),
+        file_path: await seedPicture(settings, `/showcase/${store.id}-${n + 1}.jpg`, 300, 400, SHOWCASE_SCENES[(index + n) % SHOWCASE_SCENES.length]),
         position: n,
       }).execute()
     }

@@ -6,7 +6,10 @@ import { insertMember, type NewMember } from '../../repositories/members'
 import type { ServerSettings } from '../../settings'
 import { addDays, localDate } from '../dates'
 import type { Database } from '../schema'
-import { seedPicture } from './media'
+import { brand } from '../../../brand'
+import type { Look } from './faces'
+import type { SceneName } from './illustrations'
+import { seedFace, seedPicture } from './media'
 
 interface StoreSeed {
   name: string
@@ -23,7 +26,7 @@ interface StoreSeed {
 
 export const demoStores: StoreSeed[] = [
   {
-    name: '悦动健身·西湖湖滨店',
+    name: `${brand.shortName}·西湖湖滨店`,
     address: '浙江省杭州市上城区湖滨路28号湖滨银泰in77 C区3楼',
     telephone: '0571-87061001/13800000011',
     longitude: 120.1637,
@@ -34,7 +37,7 @@ export const demoStores: StoreSeed[] = [
     hasCircle: true,
   },
   {
-    name: '悦动健身·武林广场店',
+    name: `${brand.shortName}·武林广场店`,
     address: '浙江省杭州市拱墅区延安路530号武林广场地下商城B1层',
     telephone: '0571-85172002',
     longitude: 120.1641,
@@ -45,7 +48,7 @@ export const demoStores: StoreSeed[] = [
     hasCircle: true,
   },
   {
-    name: '悦动健身·钱江新城店',
+    name: `${brand.shortName}·钱江新城店`,
     address: '浙江省杭州市上城区富春路701号万象城5楼',
     telephone: '0571-86993003/13800000033',
     longitude: 120.2108,
@@ -56,7 +59,7 @@ export const demoStores: StoreSeed[] = [
     hasCircle: true,
   },
   {
-    name: '悦动健身·滨江星光店',
+    name: `${brand.shortName}·滨江星光店`,
     address: '浙江省杭州市滨江区江南大道228号星光国际广场2楼',
     telephone: '0571-86675004',
     longitude: 120.2107,
@@ -67,7 +70,7 @@ export const demoStores: StoreSeed[] = [
     hasCircle: true,
   },
   {
-    name: '悦动健身·西溪印象城店',
+    name: `${brand.shortName}·西溪印象城店`,
     address: '浙江省杭州市余杭区五常大道1号西溪印象城4楼',
     telephone: '0571-88731005/13800000055',
     longitude: 120.0648,
@@ -78,7 +81,7 @@ export const demoStores: StoreSeed[] = [
     hasCircle: false,
   },
   {
-    name: '悦动健身·城西银泰店',
+    name: `${brand.shortName}·城西银泰店`,
     address: '浙江省杭州市拱墅区丰潭路380号城西银泰城3楼',
     telephone: '0571-88196006',
     longitude: 120.1104,
@@ -89,7 +92,7 @@ export const demoStores: StoreSeed[] = [
     hasCircle: true,
   },
   {
-    name: '悦动健身·下沙金沙湖店',
+    name: `${brand.shortName}·下沙金沙湖店`,
     address: '浙江省杭州市钱塘区金沙湖路与学林街交叉口龙湖金沙天街3楼',
     telephone: '0571-86917007/13800000077',
     longitude: 120.3128,
@@ -108,17 +111,17 @@ const CARD_KINDS = [
   { name: '年卡', days: 365, price: 239900, description: '365天内不限次数入场，可冻结30天' },
 ]
 
-const COACHES = [
-  { name: '陈浩', motto: '坚持比努力更重要', resume: '国家职业健身教练资格证，ACE私人教练认证，6年执教经验' },
-  { name: '林晓雨', motto: '和你一起遇见更好的自己', resume: '瑜伽联盟RYT-200认证，普拉提垫上认证,4年教学经验' },
-  { name: '王磊', motto: '力量源于每一次突破', resume: 'NSCA-CPT认证，全国健美锦标赛前六名，擅长增肌与体态矫正' },
-  { name: '赵婷', motto: '科学训练，快乐减脂', resume: '运动康复专业本科，FMS功能性动作筛查认证，减脂训练营主教练' },
-  { name: '孙斌', motto: '动起来就是最好的开始', resume: '国家二级运动员，搏击操与动感单车认证教练' },
+const COACHES: { name: string, look: Look, motto: string, resume: string }[] = [
+  { name: '陈浩', look: 'man', motto: '坚持比努力更重要', resume: '国家职业健身教练资格证，ACE私人教练认证，6年执教经验' },
+  { name: '林晓雨', look: 'woman', motto: '和你一起遇见更好的自己', resume: '瑜伽联盟RYT-200认证，普拉提垫上认证,4年教学经验' },
+  { name: '王磊', look: 'man', motto: '力量源于每一次突破', resume: 'NSCA-CPT认证，全国健美锦标赛前六名，擅长增肌与体态矫正' },
+  { name: '赵婷', look: 'woman', motto: '科学训练，快乐减脂', resume: '运动康复专业本科，FMS功能性动作筛查认证，减脂训练营主教练' },
+  { name: '孙斌', look: 'man', motto: '动起来就是最好的开始', resume: '国家二级运动员，搏击操与动感单车认证教练' },
 ]
 
 export const DEMO_MEMBERS = [
-  { phone: '13800000001', nickname: '阿健', storesWithCards: [0] },
-  { phone: '13800000002', nickname: '小美', storesWithCards: [0, 2] },
+  { phone: '13800000001', nickname: '阿健', look: 'man', storesWithCards: [0] },
+  { phone: '13800000002', nickname: '小美', look: 'woman', storesWithCards: [0, 2] },
 ] as const
 
 /** A demo member holding each card from `from` to `to` days from today. */
@@ -139,12 +142,20 @@ export async function seedMember(
   return id
 }
 
+// What each store's own picture shows, in the order of the stores: each is known for it.
+const STORE_SCENES: SceneName[] = ['reception', 'treadmill', 'pool', 'spinning', 'yoga', 'studio', 'barbell']
+const HOME_CAROUSEL: SceneName[] = ['reception', 'spinning', 'studio', 'barbell']
+const STORE_CAROUSEL: SceneName[] = ['dumbbells', 'pool', 'spinning', 'yoga']
+
+/** Where a demo member's face is kept: beside uploaded avatars, which replace it. */
+export const facePath = (phone: string) => `/avatar/demo-${phone}.png`
+
 export async function seedCore(db: Kysely<Database>, settings: ServerSettings): Promise<void> {
 
-  const carousel = ['aaa', 'bbb', 'ccc', 'ddd']
-  carousel.forEach((name, i) => seedPicture(settings, `/store/${settings.carouselFolder}/applunbo/${name}.jpg`, 750, 400, 100 + i))
-  for (let i = 1; i <= 4; i++)
-    seedPicture(settings, `/store/sys_store/${i}.jpg`, 750, 400, 200 + i)
+  for (const [i, name] of ['aaa', 'bbb', 'ccc', 'ddd'].entries())
+    await seedPicture(settings, `/store/${settings.carouselFolder}/applunbo/${name}.jpg`, 750, 400, HOME_CAROUSEL[i])
+  for (const [i, scene] of STORE_CAROUSEL.entries())
+    await seedPicture(settings, `/store/sys_store/${i + 1}.jpg`, 750, 400, scene)
 
   const storeIds: number[] = []
   const cardIds: number[][] = []
@@ -156,8 +167,8 @@ export async function seedCore(db: Kysely<Database>, settings: ServerSettings): 
       telephone: store.telephone,
       longitude: store.longitude,
       latitude: store.latitude,
-      image_path: seedPicture(settings, `/store/s${n}/main.jpg`, 600, 320, 300 + n),
-      logo_path: seedPicture(settings, `/store/s${n}/logo.jpg`, 120, 120, 400 + n),
+      image_path: await seedPicture(settings, `/store/s${n}/main.jpg`, 600, 320, STORE_SCENES[index % STORE_SCENES.length]),
+      logo_path: await seedPicture(settings, `/store/s${n}/logo.jpg`, 120, 120, { kind: 'logo' }),
       business_hours: '周一至周日 10:00-22:00',
       notice: store.notice,
       introduction: store.introduction,
@@ -175,7 +186,7 @@ export async function seedCore(db: Kysely<Database>, settings: ServerSettings): 
         name: kind.name,
         price_fen: kind.price + index * 1000,
         days: kind.days,
-        image_path: seedPicture(settings, `/card/s${n}-${k + 1}.jpg`, 300, 180, 500 + n * 10 + k),
+        image_path: await seedPicture(settings, `/card/s${n}-${k + 1}.jpg`, 300, 180, { kind: 'card', finish: k }),
         description: kind.description,
         sold_count: 20 + ((n * 37 + k * 53) % 180),
         on_sale: 1,
@@ -190,7 +201,7 @@ export async function seedCore(db: Kysely<Database>, settings: ServerSettings): 
       await db.insertInto('coaches').values({
         store_id: id,
         name: coach.name,
-        image_path: seedPicture(settings, `/coach/s${n}-${c + 1}.jpg`, 240, 240, 600 + n * 10 + c),
+        image_path: await seedFace(settings, `/coach/s${n}-${c + 1}.jpg`, coach.name, coach.look, 240, 'jpeg'),
         motto: coach.motto,
         resume: coach.resume,
       }).execute()
@@ -206,7 +217,7 @@ export async function seedCore(db: Kysely<Database>, settings: ServerSettings): 
       nickname: member.nickname,
       sex: m === 0 ? 1 : 0,
       birthday: m === 0 ? '1992-05-18' : '1996-09-02',
-      image_path: null,
+      image_path: await seedFace(settings, facePath(member.phone), member.phone, member.look, 200, 'png'),
       referrer: null,
     }, member.storesWithCards.map(storeIndex => ({ storeId: storeIds[storeIndex], cardId: cardIds[storeIndex][cardIds[storeIndex].length - 1] })), { from: -30, to: 335 }, now)
   }

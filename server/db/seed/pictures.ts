@@ -1,5 +1,4 @@
-// Demo pictures drawn at seed time: soft two-colour gradients with a few circles,
-// so the carousels and lists show something pleasant without shipping images.
+// Soft two-colour gradient JPEGs drawn synchronously: the tests' upload fixtures (the demo's own pictures are illustrations.ts).
 import jpeg from 'jpeg-js'
 
 type Rgb = [number, number, number]
