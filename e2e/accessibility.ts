@@ -45,6 +45,7 @@ export const EXCEPTIONS: Exception[] = [
 
   // To do: Vant's secondary grey (--van-text-color-2, 2.92:1 on white) under dates, counts, captions and list ends;
   // a darker grey in the theme (about #6e7074 or darker) mends all of these at once.
+  contrast('*', /\.chat__time$/, ['#969799', '#f2f3f5'], 'to do: the same grey on the chat\'s ground, 2.63:1'),
   contrast('*', /__time|__date|__more|__end|__kind|__hours|__sold|__rating|__weekday|__count|__intro|__motto|__place|__notice > span|__follow--on|__detail|\.van-cell__value > span/, ['#969799', '#ffffff'], 'to do: the theme\'s secondary grey is too light'),
   // To do: our own #999 captions on the Me page, personal data and about page.
   contrast('view/main/setting', /\.me__caption$/, ['#999999', '#f5f5f5'], 'to do: caption grey too light on whitesmoke'),

@@ -26,15 +26,18 @@ const LISTS: PagePath[] = [
 /** Lists that today go on loading at their bottom by themselves: known faults being mended elsewhere. */
 const KNOWN_RESTLESS_AT_BOTTOM: PagePath[] = []
 
-/** Scrolls every scrolling box of the window, and the window itself, to its end, as a long swipe up would. */
-async function scrollToBottom(frame: Frame): Promise<void> {
-  await frame.evaluate(() => {
-    const boxes = [document.scrollingElement, ...document.querySelectorAll('*')]
-      .filter((box): box is Element => box !== null && box.scrollHeight > box.clientHeight + 1
-        && (box === document.scrollingElement || /auto|scroll/.test(getComputedStyle(box).overflowY)))
-    for (const box of boxes)
-      box.scrollTop = box.scrollHeight
+/** Turns the mouse wheel over the window until its page has reached its end, as a reader would scroll down. */
+async function scrollToBottom(page: Page, frame: Frame): Promise<void> {
+  const box = (await (await frame.frameElement()).boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  const atEnd = () => frame.evaluate(() => {
+    const root = document.scrollingElement ?? document.documentElement
+    return root.scrollTop + innerHeight >= root.scrollHeight - 2
   })
+  await waitUntil(async () => {
+    await page.mouse.wheel(0, 1500)
+    return atEnd()
+  }, () => 'the list to reach its end')
   // Scroll events go out with the next frames; then the list shows that it is loading.
   await frame.evaluate(() => new Promise(resolve => requestAnimationFrame(() => requestAnimationFrame(resolve))))
   await waitUntil(async () => await frame.getByText(/^(Loading\.\.\.|加载中\.\.\.)$/).filter({ visible: true }).count() === 0, () => 'the list to finish loading')
@@ -94,9 +97,9 @@ describe.concurrent('a page left alone', () => {
 describe.concurrent('a list left at its bottom', () => {
   for (const screen of SCREENS.filter(s => LISTS.includes(s.path))) {
     const check = KNOWN_RESTLESS_AT_BOTTOM.includes(screen.path) ? it.fails : it
-    check(`${screen.path} loads what the swipe asked for, then nothing more`, async ({ expect }) => {
-      const { moved, later, problems } = await leftAlone(screen, async (_page, frame) => scrollToBottom(frame))
-      expect(moved.filter(url => url.startsWith('/publicApp/')), 'the swipe asked for more').not.toEqual([])
+    check(`${screen.path} loads once when scrolled to its end, then nothing more`, async ({ expect }) => {
+      const { moved, later, problems } = await leftAlone(screen, scrollToBottom)
+      expect(moved.filter(url => url.startsWith('/publicApp/')), 'the scroll asked for more').not.toEqual([])
       expect(later, 'requests sent while nobody touched the phone').toEqual([])
       expect(problems, 'what the phone reported').toEqual([])
     })
