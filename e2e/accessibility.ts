@@ -51,11 +51,9 @@ export const EXCEPTIONS: Exception[] = [
   contrast('view/main/setting', /\.me__caption$/, ['#999999', '#f5f5f5'], 'to do: caption grey too light on whitesmoke'),
   contrast('view/main/sysdet', /\.sysdet__slogan$/, ['#999999', '#ffffff'], 'to do: slogan grey too light'),
   contrast('view/main/gywm', /\.about__footer > p/, ['#999999', '#ffffff'], 'to do: footer grey too light'),
-  // To do: the brand purple on tinted grounds and as the ground of black or pale text.
+  // To do: the brand purple on tinted grounds.
   contrast('*', /\.circle-post__commenter/, ['#735de3', '#f7f8fa'], 'to do: 4.48:1, commenter names on the comment ground'),
   contrast('view/mendian/mendian', /\.store-tags__chip/, ['#735de3', '#f0edff'], 'to do: 4.14:1, tag chips'),
-  contrast('view/mendian-main/my-det', /^p$/, ['#eae7fb', '#735de3'], 'to do: 3.93:1, the motto under the name'),
-  contrast('*', /\.chat__bubble$/, ['#000000', '#735de3'], 'to do: 4.4:1, black text in the own chat bubbles (being restyled with the chat)'),
   // To do: reds just under 4.5:1; the order page's three fields must stay red, a darker red keeps that.
   contrast('*', /\.circle-post__follow$|\.card-entry__price$/, ['#ee0a24', '#ffffff'], 'to do: 4.46:1, Vant\'s danger red'),
   contrast('view/mendian/zf', /^#van-field-\d+-input$/, ['#e4393c', '#ffffff'], 'to do: 4.24:1, the red of the read-only order fields'),

@@ -84,12 +84,7 @@ export interface ExpectedBlock {
  * Faults every window shows today that are being mended elsewhere; each one names what it is.
  * Remove an entry as soon as its fix lands, so that the walks guard against it again.
  */
-export const KNOWN_FAULTS: { why: string, problem: RegExp }[] = [
-  {
-    why: 'Vant\'s icon stylesheet names a remote woff after its inline woff2; chromium reports the blocked remote font in every window (mended with the icon font)',
-    problem: /font-src blocked https?:\/\/at\.alicdn\.com\/|Loading the font 'https?:\/\/at\.alicdn\.com\/.*violates/,
-  },
-]
+export const KNOWN_FAULTS: { why: string, problem: RegExp }[] = []
 
 /**
  * Everything that went wrong in a phone's frames: console errors, policy violations,
