@@ -68,6 +68,11 @@ function matches(exception: Exception, violation: Violation): boolean {
     && (!colours || violation.summary.includes(`foreground color: ${colours[0]}, background color: ${colours[1]}`))
 }
 
+/** The exceptions that excused none of these violations: mended, so their entries can go. */
+export function unusedExceptions(found: Violation[]): Exception[] {
+  return EXCEPTIONS.filter(exception => !found.some(violation => matches(exception, violation)))
+}
+
 /** Whether an exception excuses the violation. */
 export function excused(violation: Violation): boolean {
   return EXCEPTIONS.some(exception => matches(exception, violation))

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, it, vi } from 'vitest'
 import { readSettings } from '../server/settings'
-import { excused, seriousViolations, type Violation } from './accessibility'
+import { excused, seriousViolations, unusedExceptions, type Violation } from './accessibility'
 import { type Comparison, compareWithReference, complaint, OUT_DIR, UPDATING, writeReviewPage } from './gallery/pictures'
 import { openPhone, signInFixture, useE2e } from './helpers'
 import { FIXED_TIME, reachScreen, SCREENS, screenName, type SeedRecords, seedRecords, settle, steadyScreenshot, STILL, TIME_ZONE, Traffic } from './screens'
@@ -27,6 +27,9 @@ afterAll(() => {
   const page = writeReviewPage(results)
   // Every serious violation found, excused or not, for whoever works through the list.
   fs.writeFileSync(path.join(OUT_DIR, 'accessibility.json'), JSON.stringify(violationsFound.map(v => ({ ...v, excused: excused(v) })), null, 1))
+  const unused = results.length === SCREENS.length ? unusedExceptions(violationsFound) : []
+  if (unused.length > 0)
+    console.log(`Accessibility exceptions that excused nothing (mended? remove them from e2e/accessibility.ts):\n${unused.map(e => `  ${e.rule} ${e.page} ${e.selector}${e.colours ? ` ${e.colours.join(' on ')}` : ''}`).join('\n')}`)
   console.log(`Gallery review page: ${path.relative(process.cwd(), page)}${UPDATING ? ' (references updated)' : ''}`)
 })
 
