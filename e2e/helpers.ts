@@ -36,6 +36,8 @@ export async function startTestServer(extra: Partial<ServerSettings> = {}): Prom
     dataDir,
     appDir: DIST,
     logLevel: 'warn',
+    // A browser beside the server lags its loop; a walk must not meet a refusal meant for overload.
+    shedding: { eventLoopDelayMs: 0, heapUsedBytes: 0, rssBytes: 0 },
     ...extra,
   }
   const server = await startServer(settings)

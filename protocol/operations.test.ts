@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { contract, isCodedSuccess, isFlaggedSuccess, operationNames, operations, type OperationName } from './operations'
+import { contract, extensionNames, isCodedSuccess, isFlaggedSuccess, operationNames, operations, type OperationName } from './operations'
 import { idOrEmpty, pagingObject, pagingObjectOrFirst, text, yuanText } from './fields'
 
 describe('the operation catalogue', () => {
@@ -147,5 +147,24 @@ describe('field helpers', () => {
     ['{"pageIndex":"1","pageSize":"50"}', { pageIndex: 1, pageSize: 10 }],
   ])('a lenient paging object %s falls back to %j', (raw, expected) => {
     expect(pagingObjectOrFirst(10).parse(raw)).toEqual(expected)
+  })
+})
+
+describe('operations beyond the base contract', () => {
+  it('are apart from the base operations, which stay as they are', () => {
+    expect(extensionNames).toEqual(expect.arrayContaining(['getCapabilities', 'cancelReserve', 'waitClass', 'leaveWait', 'getWaits']))
+    expect(extensionNames.filter(name => (operationNames as string[]).includes(name))).toEqual([])
+    for (const name of extensionNames)
+      expect([name, contract[name].shape]).toEqual([name, contract[name].reply.shape])
+  })
+
+  it.each<[OperationName, Partial<(typeof operations)[OperationName]>]>([
+    ['getCapabilities', { method: 'GET', shape: 'plain', reader: 'none' }],
+    ['cancelReserve', { method: 'POST', mode: 'sync', shape: 'flagged', reader: 'member' }],
+    ['waitClass', { method: 'POST', mode: 'sync', shape: 'flagged', reader: 'member' }],
+    ['leaveWait', { method: 'POST', mode: 'sync', shape: 'flagged', reader: 'member' }],
+    ['getWaits', { method: 'GET', shape: 'plain', reader: 'member' }],
+  ])('%s travels as its row says', (name, expected) => {
+    expect(operations[name]).toMatchObject(expected)
   })
 })

@@ -38,6 +38,8 @@ import { contentOperations } from './areas/content'
 import { evaluationsOperations } from './areas/evaluations'
 import { messagesOperations } from './areas/messages'
 import { storemodeOperations } from './areas/storemode'
+import { bookingOperations } from './extensions/bookings'
+import { capabilityOperations } from './extensions/capabilities'
 
 export * from './define'
 export { isCodedSuccess, isFlaggedSuccess } from './replies'
@@ -94,7 +96,7 @@ const orderFields = z.object({
   uuid: requiredText(24).pipe(z.string().regex(/^\d{6,24}$/, CONTRACT_MESSAGES.badOrderNo)),
 })
 
-const catalogue = {
+const baseCatalogue = {
   // ---- core ----
   logApp: core({
     method: 'POST', mode: 'sync', reader: 'member',
@@ -257,7 +259,16 @@ const catalogue = {
   ...evaluationsOperations,
 } satisfies Record<string, OperationDef>
 
+// Our own operations beyond the base contract: served by the same gateway, offered through getCapabilities.
+const extensionCatalogue = {
+  ...capabilityOperations,
+  ...bookingOperations,
+} satisfies Record<string, OperationDef>
+
+const catalogue = { ...baseCatalogue, ...extensionCatalogue }
+
 export type OperationName = keyof typeof catalogue
+export type ExtensionName = keyof typeof extensionCatalogue
 
 /** Every operation with its fields schema and reply marker. */
 export const contract: { readonly [Op in OperationName]: (typeof catalogue)[Op] } = catalogue
@@ -265,7 +276,15 @@ export const contract: { readonly [Op in OperationName]: (typeof catalogue)[Op] 
 /** How each operation travels (the catalogue without schemas). */
 export const operations: Readonly<Record<OperationName, OperationSpec>> = catalogue
 
-export const operationNames = Object.keys(catalogue) as OperationName[]
+/** The base contract's operations, which every chain's server answers. */
+export const operationNames = Object.keys(baseCatalogue) as OperationName[]
+
+/** Our own operations, which a page uses only where the server names them. */
+export const extensionNames = Object.keys(extensionCatalogue) as ExtensionName[]
+
+export function isExtensionName(name: string): name is ExtensionName {
+  return Object.prototype.hasOwnProperty.call(extensionCatalogue, name)
+}
 
 export function isOperationName(name: string): name is OperationName {
   return Object.prototype.hasOwnProperty.call(catalogue, name)

@@ -1,9 +1,10 @@
 // The whole server as one Fastify instance, built without a socket so tests can inject.
 import formbody from '@fastify/formbody'
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import multipart from '@fastify/multipart'
 import http from 'node:http'
 import type { Socket } from 'node:net'
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Reads } from './reads/pool'
 import type { Database } from './db/schema'
@@ -12,11 +13,17 @@ import type { OpTable } from './ops/types'
 import { database } from './plugins/db'
 import { files } from './plugins/files'
 import { gateway, type GatewayOptions } from './plugins/gateway'
-import { refusal } from './plugins/refusals'
+import { refusal, unavailable } from './plugins/refusals'
+import { health } from './plugins/health'
+import { shedding, wasShed } from './plugins/shedding'
+import { isDatabaseUnavailable } from './db/outages'
+import { isOperationName, operations } from '../protocol/operations'
 import { pruneSessions } from './repositories/sessions'
 import { pruneThrottle } from './repositories/sign-in-throttle'
 import { pruneSmsCodes } from './repositories/sms-codes'
 import { pruneWriteCounts } from './repositories/limits'
+import { closeDueLines, sendDueReminders } from './repositories/bookings'
+import { BOOKING_TEXTS } from './ops/bookings'
 import { THROTTLE_WINDOW_MS } from './ops/account'
 import { MediaSweep } from './ops/media-sweep'
 import { removeStaleUploads, uploadFolder } from './plugins/uploads'
@@ -47,6 +54,7 @@ declare module 'fastify' {
 }
 
 const HOUR_MS = 60 * 60 * 1000
+const MINUTE_MS = 60 * 1000
 
 const CLIENT_ERROR_TEXTS: Record<number, string> = {
   400: '请求格式不正确',
@@ -79,24 +87,42 @@ function onClientError(error: NodeJS.ErrnoException, socket: Socket): void {
  * file server and map service when they live elsewhere; blob: and data: for pictures the phone
  * made itself; no page of ours may be framed by another site.
  */
-export function contentSecurityPolicy(origins: string[]): string {
-  const others = origins.join(' ')
-  return [
-    `default-src 'self'`,
-    `script-src 'self'`,
+export function contentSecurityPolicy(origins: string[]): Record<string, string[]> {
+  return {
+    'default-src': [`'self'`],
+    'script-src': [`'self'`],
     // Vant and the cropper set inline styles.
-    `style-src 'self' 'unsafe-inline'`,
+    'style-src': [`'self'`, `'unsafe-inline'`],
     // Vant's icon font is inlined as a data: URL in its stylesheet.
-    `font-src 'self' data:`,
-    `img-src 'self' data: blob: ${others}`,
-    `media-src 'self' blob: ${others}`,
-    `connect-src 'self' blob: data: ${others}`,
-    `frame-src 'self'`,
-    `frame-ancestors 'self'`,
-    `object-src 'none'`,
-    `base-uri 'self'`,
-    `form-action 'self'`,
-  ].map(directive => directive.trim()).join('; ')
+    'font-src': [`'self'`, 'data:'],
+    'img-src': [`'self'`, 'data:', 'blob:', ...origins],
+    'media-src': [`'self'`, 'blob:', ...origins],
+    'connect-src': [`'self'`, 'blob:', 'data:', ...origins],
+    'frame-src': [`'self'`],
+    'frame-ancestors': [`'self'`],
+    'object-src': [`'none'`],
+    'base-uri': [`'self'`],
+    'form-action': [`'self'`],
+  }
+}
+
+/** The security headers: the policy above, nosniff, framing by our own pages only, a same-origin referrer; nothing more. */
+function securityHeaders(settings: ServerSettings): FastifyHelmetOptions {
+  return {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings.cspOrigins) },
+    xContentTypeOptions: true,
+    xFrameOptions: { action: 'sameorigin' },
+    referrerPolicy: { policy: 'same-origin' },
+    crossOriginEmbedderPolicy: false,
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: false,
+    originAgentCluster: false,
+    strictTransportSecurity: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+  }
 }
 
 /** Closes any connection beyond the first `perClient` of one client address. */
@@ -157,23 +183,19 @@ export async function buildApp(settings: ServerSettings, overrides: AppOverrides
   app.decorate('settings', settings)
   app.decorate('services', services)
 
-  const securityHeaders = {
-    'content-security-policy': contentSecurityPolicy(settings.cspOrigins),
-    'x-content-type-options': 'nosniff',
-    'x-frame-options': 'SAMEORIGIN',
-    'referrer-policy': 'same-origin',
-  }
-  app.addHook('onRequest', async (_req, reply) => {
-    reply.headers(securityHeaders)
-  })
-
   app.addHook('onResponse', async (req, reply) => {
+    if (wasShed(req))
+      return
     req.log.info({ op: req.operation ?? undefined, method: req.method, path: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'served')
   })
 
-  // 4xx keep their reason; anything else is logged and answered with a generic refusal.
-  app.setErrorHandler((error: Error & { statusCode?: number }, req, reply) => {
+  // 4xx keep their reason; a database away is a busy server; anything else is logged and answered with a generic refusal.
+  app.setErrorHandler((error: FastifyError, req, reply) => {
     const status = error.statusCode ?? 500
+    if (status >= 500 && isDatabaseUnavailable(error)) {
+      req.log.warn({ err: error }, 'database unavailable')
+      return unavailable(reply, req.operation && isOperationName(req.operation) ? operations[req.operation].shape : 'both')
+    }
     if (status >= 500) {
       req.log.error({ err: error }, 'request failed')
       return reply.code(500).send(refusal('both', 'internal', '服务器繁忙，请稍后再试'))
@@ -183,7 +205,11 @@ export async function buildApp(settings: ServerSettings, overrides: AppOverrides
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(clientRefusal(404)))
 
   try {
+    // First, so that a request refused costs no more than it must.
+    await shedding(app, settings)
+    await app.register(helmet, securityHeaders(settings))
     await app.register(database)
+    await app.register(health)
     // Upload files a crash cut off; a live request's are younger than its time-out (several processes may share the folder).
     const uploads = uploadFolder(settings)
     await removeStaleUploads(uploads, settings.connections.requestTimeoutMs)
@@ -198,6 +224,14 @@ export async function buildApp(settings: ServerSettings, overrides: AppOverrides
     }, HOUR_MS)
     pruner.unref()
     app.addHook('onClose', async () => clearInterval(pruner))
+    // Reminders and closing waiting lines: every process runs the job, the database claim lets each booking go out once.
+    const bookingJob = setInterval(() => {
+      const now = Date.now()
+      sendDueReminders(app.db, BOOKING_TEXTS, now).then(() => closeDueLines(app.db, BOOKING_TEXTS, now))
+        .catch(error => app.log.warn({ err: error }, 'booking job failed'))
+    }, MINUTE_MS)
+    bookingJob.unref()
+    app.addHook('onClose', async () => clearInterval(bookingJob))
 
     await app.register(formbody)
     await app.register(multipart, {

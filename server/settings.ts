@@ -2,6 +2,7 @@
 // read through one schema so that a bad value stops the start with its name.
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
+import v8 from 'node:v8'
 import { z } from 'zod'
 import { DEFAULT_SMS_TEMPLATE } from './services/sms-http'
 
@@ -79,8 +80,14 @@ export interface ServerSettings {
   hashing: { threads: number, queue: number }
   /** Threads with connections of their own that run the big lists on SQLite, off the thread that serves requests; 0 runs them there. */
   readThreads: number
-  /** Sign-in, registration and recovery attempts one client address may make in a window. */
+  /** Reads that may wait for a read thread; one more is answered 503 at once. */
+  readQueue: number
+  /** Sign-in, registration and recovery attempts one client address may make in a window: a flood guard, sized for a club's shared Wi-Fi. */
   attemptsPerAddress: { attempts: number, windowMs: number }
+  /** PostgreSQL: how long a connection may take to open (or to be had from the pool), and a statement to run. */
+  database: { connectTimeoutMs: number, statementTimeoutMs: number }
+  /** New requests are refused with 503 while the event loop lags by more than this, or the heap or RSS is above these (0: no cap). */
+  shedding: { eventLoopDelayMs: number, heapUsedBytes: number, rssBytes: number }
   /** Connections one client address may hold; a request must arrive whole within its time-out; an idle connection closes. */
   connections: { perClient: number, requestTimeoutMs: number, idleTimeoutMs: number }
   /** Origins besides this server's own that the app's pages may load media from and talk to (file server, map service). */
@@ -220,6 +227,13 @@ const SECRETS = new Set(['S3_SECRET_ACCESS_KEY', 'SMS_SECRET', 'SMS_HTTP_SECRET'
 
 const MIB = 1024 * 1024
 
+/** Event-loop lag past which new requests are refused; see the README for how it was chosen. */
+const DEFAULT_SHED_DELAY_MS = 10
+
+// Unset, the heap guard sits below V8's own limit, where a process would otherwise die of it.
+function defaultHeapCap(): number {
+  return Math.floor(v8.getHeapStatistics().heap_size_limit * 0.9)
+}
 /** The version getVersion offers when there is no update: the one the app reports. */
 export const NO_UPDATE_VERSION = '1.0.3'
 
@@ -295,8 +309,14 @@ const environment = z.object({
   HASH_THREADS: whole(2, 1, 64),
   HASH_QUEUE: whole(64, 0, 100000),
   READ_THREADS: whole(4, 0, 64),
-  ATTEMPTS_PER_ADDRESS: whole(30, 1, 1000000),
+  READ_QUEUE: whole(64, 0, 100000),
+  ATTEMPTS_PER_ADDRESS: whole(2000, 1, 1000000),
   ATTEMPTS_WINDOW_S: whole(600, 1, 86400),
+  DB_CONNECT_TIMEOUT_MS: whole(3000, 100, 600_000),
+  DB_STATEMENT_TIMEOUT_MS: whole(15_000, 100, 3_600_000),
+  SHED_EVENT_LOOP_DELAY_MS: whole(DEFAULT_SHED_DELAY_MS, 0, 60_000),
+  SHED_HEAP_MB: whole(0, 0, 1_000_000),
+  SHED_RSS_MB: whole(0, 0, 1_000_000),
   CONNECTIONS_PER_CLIENT: whole(64, 1, 100000),
   REQUEST_TIMEOUT_S: whole(60, 1, 3600),
   CONNECTION_IDLE_S: whole(30, 1, 3600),
@@ -413,7 +433,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     // ---- limits ----
     hashing: { threads: e.HASH_THREADS, queue: e.HASH_QUEUE },
     readThreads: e.READ_THREADS,
+    readQueue: e.READ_QUEUE,
     attemptsPerAddress: { attempts: e.ATTEMPTS_PER_ADDRESS, windowMs: e.ATTEMPTS_WINDOW_S * 1000 },
+    database: { connectTimeoutMs: e.DB_CONNECT_TIMEOUT_MS, statementTimeoutMs: e.DB_STATEMENT_TIMEOUT_MS },
+    shedding: {
+      eventLoopDelayMs: e.SHED_EVENT_LOOP_DELAY_MS,
+      heapUsedBytes: e.SHED_HEAP_MB ? e.SHED_HEAP_MB * MIB : defaultHeapCap(),
+      rssBytes: e.SHED_RSS_MB * MIB,
+    },
     connections: { perClient: e.CONNECTIONS_PER_CLIENT, requestTimeoutMs: e.REQUEST_TIMEOUT_S * 1000, idleTimeoutMs: e.CONNECTION_IDLE_S * 1000 },
     cspOrigins: e.CSP_ORIGINS,
     trustProxy: e.TRUST_PROXY === '' ? false : /^\d+$/.test(e.TRUST_PROXY) ? Number(e.TRUST_PROXY) : e.TRUST_PROXY,

@@ -12,6 +12,8 @@ export type StoreKey =
   | 'msgidd'
   | 'clientid'
   | 'token'
+  /** ours: the extension operations the server named at launch, as a JSON list */
+  | 'capabilities'
 
 export function readKey(key: StoreKey): string | null {
   return getRuntime().storage.getItem(key)

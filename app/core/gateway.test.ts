@@ -5,6 +5,8 @@ import { gatewayUrl, mediaUrl, settings } from './settings'
 
 let fake: FakeRuntime
 
+const BUSY_BODY = JSON.stringify({ code: '1503', msg: '服务器繁忙，请稍后再试', flag: '503', message: '服务器繁忙，请稍后再试', data: [] })
+
 beforeEach(() => {
   fake = installFakeRuntime({ page: 'view/test/page' })
 })
@@ -71,6 +73,8 @@ describe('direct requests', () => {
   it.each([
     ['no connection', (f: FakeRuntime) => f.gateway.fail('memberApp')],
     ['an HTTP error status', (f: FakeRuntime) => f.gateway.status('memberApp', 502)],
+    // The server's refusal of a shed request or an absent database: its body is not read, as for any status but 2xx.
+    ['a busy server\'s 503', (f: FakeRuntime) => f.gateway.status('memberApp', 503, BUSY_BODY)],
     ['a reply that is no JSON', (f: FakeRuntime) => f.gateway.replyOnce('memberApp', '<html>')],
   ])('after %s show the network-failure alert once and give nothing', async (_case, script) => {
     script(fake)
@@ -100,6 +104,16 @@ describe('the request functions', () => {
     await postData2({ parameter: 'getFitList', pageIndex: 0 }, reply => replies.push(reply))
     expect(fake.gateway.sent[0]).toMatchObject({ method: 'POST', url: gatewayUrl(), fields: { parameter: 'getFitList', pageIndex: '0', userid: '8' } })
     expect(replies).toEqual([{ code: 1000, data: [] }])
+  })
+
+  it('postData2 on a busy server\'s 503 toasts the status text and skips the handler', async () => {
+    fake.gateway.status('thumbsup', 503, BUSY_BODY)
+    let called = false
+    await postData2({ parameter: 'thumbsup', userid: '1' }, () => {
+      called = true
+    })
+    expect(called).toBe(false)
+    expect(fake.dialogs.toasts).toEqual(['服务器错误 503'])
   })
 
   it('postData2 on a transport failure toasts the transport text, closes the indicator and skips the handler', async () => {
@@ -159,11 +173,14 @@ describe('the upload task', () => {
     expect(Object.keys(task.fields)).toEqual(order)
   })
 
-  it('alerts "Upload failed: " and the status for any status but 200', async () => {
-    fake.gateway.status('pjfileupload', 500)
+  it.each([
+    [500, ''],
+    [503, BUSY_BODY],
+  ])('alerts "Upload failed: " and the status for any status but 200 (%s)', async (status, body) => {
+    fake.gateway.status('pjfileupload', status, body)
     const reply = await uploadTask('pjfileupload', ['_doc/a.jpg'], { userid: '5' })
     expect(reply).toBeUndefined()
-    expect(fake.dialogs.alerts.map(a => a.text)).toEqual(['Upload failed: 500'])
+    expect(fake.dialogs.alerts.map(a => a.text)).toEqual([`Upload failed: ${status}`])
     expect(fake.dialogs.isWaiting).toBe(false)
   })
 })

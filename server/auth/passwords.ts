@@ -2,8 +2,8 @@
 // "scrypt$N$r$p$salt$hash" (salt and hash in base64) so the cost can rise later.
 // Hashing runs on worker threads of its own, so a flood of sign-ins can neither hold the
 // event loop nor take libuv's thread pool from the file server; the queue before them is bounded.
-import { randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto'
-import { Worker } from 'node:worker_threads'
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import Tinypool from 'tinypool'
 
 const DEFAULT_COST = { N: 2 ** 15, r: 8, p: 3 }
 const KEY_LENGTH = 32
@@ -24,106 +24,94 @@ export interface HashingLimits {
   queue: number
 }
 
-const WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads')
-const { scryptSync } = require('node:crypto')
-parentPort.on('message', ({ id, password, salt, length, options }) => {
-  try {
-    const key = scryptSync(password, Buffer.from(salt), length, options)
-    parentPort.postMessage({ id, key })
+const HASH_THREAD = new URL('./hash-thread.mjs', import.meta.url).href
+// An idle thread stays for the next sign-in, unreferenced, so it never keeps a process alive.
+const IDLE_MS = 60_000
+
+type HashReply = { key: Uint8Array } | { error: string }
+
+const QUEUE_FULL = /No task queue available|queue is at limit/
+
+export class HashPool {
+  private pool: Tinypool | null = null
+  /** Whether a thread has answered: until one has, a failure means that none can start. */
+  private answered = false
+  private inProcess = false
+
+  /** `thread` is the threads' script (another in tests, to see what happens when none can start). */
+  constructor(private limits: HashingLimits, private readonly thread: string = HASH_THREAD) {}
+
+  /** Whether the hashing has gone to libuv's pool because no thread could start. */
+  get onThreads(): boolean {
+    return !this.inProcess
   }
-  catch (error) {
-    parentPort.postMessage({ id, error: String(error && error.message || error) })
-  }
-})
-`
-
-interface Job {
-  id: number
-  password: string
-  salt: Buffer
-  length: number
-  options: ScryptOptions
-  resolve: (key: Buffer) => void
-  reject: (error: Error) => void
-}
-
-class HashPool {
-  private readonly idle: Worker[] = []
-  private readonly busy = new Map<Worker, Job>()
-  private readonly waiting: Job[] = []
-  private nextId = 1
-  private started = 0
-
-  constructor(private limits: HashingLimits) {}
 
   configure(limits: HashingLimits): void {
+    if (limits.threads === this.limits.threads && limits.queue === this.limits.queue)
+      return
     this.limits = limits
+    void this.pool?.destroy().catch(() => {})
+    this.pool = null
   }
 
-  run(password: string, salt: Buffer, length: number, options: ScryptOptions): Promise<Buffer> {
-    return new Promise((resolve, reject) => {
-      const job = { id: this.nextId++, password, salt, length, options, resolve, reject }
-      const worker = this.freeWorker()
-      if (worker)
-        return this.start(worker, job)
-      if (this.waiting.length >= this.limits.queue)
-        return reject(new PasswordsBusy())
-      this.waiting.push(job)
-    })
-  }
-
-  private freeWorker(): Worker | null {
-    const worker = this.idle.pop()
-    if (worker)
-      return worker
-    if (this.started >= this.limits.threads)
-      return null
-    this.started++
-    // The workers run plain script: none of the parent's loader flags.
-    const created = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] })
-    created.on('message', (message: { id: number, key?: Uint8Array, error?: string }) => this.finished(created, message))
-    created.on('error', error => this.lost(created, error))
-    return created
-  }
-
-  // A worker holds the process open only while it hashes: an idle pool never keeps a process alive.
-  private start(worker: Worker, job: Job): void {
-    worker.ref()
-    this.busy.set(worker, job)
-    worker.postMessage({ id: job.id, password: job.password, salt: job.salt, length: job.length, options: job.options })
-  }
-
-  private finished(worker: Worker, message: { key?: Uint8Array, error?: string }): void {
-    const job = this.busy.get(worker)
-    this.busy.delete(worker)
-    if (job) {
-      if (message.key)
-        job.resolve(Buffer.from(message.key))
-      else
-        job.reject(new Error(message.error ?? 'scrypt failed'))
+  private threads(): Tinypool {
+    if (!this.pool) {
+      const pool = new Tinypool({
+        filename: this.thread,
+        minThreads: 0,
+        maxThreads: this.limits.threads,
+        maxQueue: this.limits.queue,
+        idleTimeout: IDLE_MS,
+        // Plain script: none of the parent's loader flags.
+        execArgv: [],
+      })
+      pool.on('error', () => this.lost(pool))
+      this.pool = pool
     }
-    const next = this.waiting.shift()
-    if (next) {
-      this.start(worker, next)
-    }
-    else {
-      worker.unref()
-      this.idle.push(worker)
-    }
+    return this.pool
   }
 
-  private lost(worker: Worker, error: Error): void {
-    this.busy.get(worker)?.reject(error)
-    this.busy.delete(worker)
-    this.started--
-    const next = this.waiting.shift()
-    const replacement = next ? this.freeWorker() : null
-    if (next && replacement)
-      this.start(replacement, next)
-    else if (next)
-      this.waiting.unshift(next)
+  // A thread that fails outside any hash: one that could not start, or a replacement of a lost one.
+  // The pool would leave hashes queued for it for ever, so it goes (they fail over below); a fresh
+  // one is made on the next hash, unless none has ever answered.
+  private lost(pool: Tinypool): void {
+    if (this.pool !== pool)
+      return
+    this.pool = null
+    if (!this.answered)
+      this.inProcess = true
+    this.answered = false
+    void pool.destroy().catch(() => {})
   }
+
+  async run(password: string, salt: Buffer, length: number, options: ScryptOptions): Promise<Buffer> {
+    if (this.inProcess)
+      return scryptAsync(password, salt, length, options)
+    const pool = this.threads()
+    let reply: HashReply
+    try {
+      reply = await pool.run({ password, salt, length, options })
+    }
+    catch (error) {
+      if (QUEUE_FULL.test(String((error as Error)?.message)))
+        throw new PasswordsBusy()
+      if (this.answered && this.pool === pool)
+        throw error
+      // Its pool could not start a thread, or has gone: libuv's pool hashes it.
+      if (this.pool === pool)
+        this.lost(pool)
+      return scryptAsync(password, salt, length, options)
+    }
+    if (this.pool === pool)
+      this.answered = true
+    if ('error' in reply)
+      throw new Error(reply.error)
+    return Buffer.from(reply.key)
+  }
+}
+
+function scryptAsync(password: string, salt: Buffer, length: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => scrypt(password, salt, length, options, (error, key) => error ? reject(error) : resolve(key)))
 }
 
 const pool = new HashPool({ threads: 2, queue: 64 })

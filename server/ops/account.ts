@@ -119,7 +119,7 @@ export const accountOps = defineOps({
 
   registerApp: {
     async handler({ phone, checkCode, userName, password, referrer }, ctx) {
-      if (!ctx.allowAttempt())
+      if (!(await ctx.allowAttempt()))
         return flaggedFail(ACCOUNT_MESSAGES.tooMany)
       if (await memberByPhone(ctx.db, phone))
         return flaggedFail(ACCOUNT_MESSAGES.phoneTaken)
@@ -144,7 +144,7 @@ export const accountOps = defineOps({
   loginApp: {
     // The attempt is counted before the hash, so a burst sent at once gets no more hashes than the lock allows.
     async handler({ phone, password }, ctx) {
-      if (!ctx.allowAttempt())
+      if (!(await ctx.allowAttempt()))
         return flaggedFail(ACCOUNT_MESSAGES.tooMany)
       const now = Date.now()
       const { attempts, lockedUntil: lockedBefore } = await countAttempt(ctx.db, phone, now, THROTTLE_WINDOW_MS)
@@ -179,7 +179,7 @@ export const accountOps = defineOps({
 
   forgetApp: {
     async handler({ phone, checkCode, password }, ctx) {
-      if (!ctx.allowAttempt())
+      if (!(await ctx.allowAttempt()))
         return flaggedFail(ACCOUNT_MESSAGES.tooMany)
       const member = await memberByPhone(ctx.db, phone)
       if (!member)

@@ -228,9 +228,12 @@ export const circleOps = defineOps({
         return codedFail(CIRCLE_MESSAGES.gone)
       if (!(await isStoreMember(db, memberId, post.storeId)))
         return codedFail(CIRCLE_MESSAGES.notMemberComment)
-      await chargeComment({ db, memberId, settings })
-      await addComment(db, { postId: fitnessRingId, memberId, parentId: null, replyToName: '', content: comment })
-      await announceComment(db, { postId: fitnessRingId, storeId: post.storeId, authorId: post.memberId, writerId: memberId, content: comment, reply: false })
+      // The comment, its charge and the author's notice stand or fall together.
+      await db.transaction().execute(async (trx) => {
+        await chargeComment({ db: trx, memberId, settings })
+        await addComment(trx, { postId: fitnessRingId, memberId, parentId: null, replyToName: '', content: comment })
+        await announceComment(trx, { postId: fitnessRingId, storeId: post.storeId, authorId: post.memberId, writerId: memberId, content: comment, reply: false })
+      })
       return coded([])
     },
   },
@@ -247,9 +250,11 @@ export const circleOps = defineOps({
         return codedFail(CIRCLE_MESSAGES.commentGone)
       if (!(await isStoreMember(db, memberId, post.storeId)))
         return codedFail(CIRCLE_MESSAGES.notMemberComment)
-      await chargeComment({ db, memberId, settings })
-      await addComment(db, { postId: fitnessRingId, memberId, parentId: commentId, replyToName: parent.userName, content: comment })
-      await announceComment(db, { postId: fitnessRingId, storeId: post.storeId, authorId: post.memberId, writerId: memberId, content: comment, reply: true })
+      await db.transaction().execute(async (trx) => {
+        await chargeComment({ db: trx, memberId, settings })
+        await addComment(trx, { postId: fitnessRingId, memberId, parentId: commentId, replyToName: parent.userName, content: comment })
+        await announceComment(trx, { postId: fitnessRingId, storeId: post.storeId, authorId: post.memberId, writerId: memberId, content: comment, reply: true })
+      })
       return coded([])
     },
   },

@@ -1,5 +1,7 @@
 // The one table from operation name to handler; each area contributes its own.
+import { extensionNames } from '../../protocol/operations'
 import { accountOps } from './account'
+import { bookingOps } from './bookings'
 import { circleOps } from './circle'
 import { contentOps } from './content'
 import { coreOps } from './core'
@@ -10,9 +12,10 @@ import { paymentOps } from './payment'
 import { storeOps } from './stores'
 import { storemodeOps } from './storemode'
 import { refusingOverLimits } from './limits'
+import { plain } from './shape'
 import type { OpTable } from './types'
 
-export const opTable: OpTable = refusingOverLimits({
+const served: OpTable = {
   ...coreOps,
   ...accountOps,
   ...paymentOps,
@@ -23,4 +26,17 @@ export const opTable: OpTable = refusingOverLimits({
   ...circleOps,
   ...messageOps,
   ...evaluationOps,
+  ...bookingOps,
+}
+
+/** The operations beyond the base contract that this table serves, read off the table itself. */
+export function capabilitiesOf(table: OpTable): string[] {
+  return extensionNames.filter(name => name !== 'getCapabilities' && table[name] !== undefined)
+}
+
+const capabilities = capabilitiesOf(served)
+
+export const opTable: OpTable = refusingOverLimits({
+  ...served,
+  getCapabilities: { handler: () => plain(capabilities) },
 })

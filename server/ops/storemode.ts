@@ -1,9 +1,11 @@
 // Store mode: the store home, the group classes with their bookings, the member's reservations
 // and the member page's unread mark.
 import { CLASS_PICKER_DAYS, RESERVATION_LIST_MAX, STOREMODE_MESSAGES as M } from '../../protocol/areas/storemode'
+import type { ReservationExtras } from '../../protocol/extensions/bookings'
 import { localDate } from '../db/dates'
 import { holdsCardAt } from '../repositories/cards'
 import { bookClass, classAt, reservationsOf, scheduleOf, timetableOf } from '../repositories/classes'
+import { bookingRulesOf } from '../repositories/bookings'
 import { addNotice, hasUnreadNotices, markNoticesSeen, NOTICE_KIND } from '../repositories/notices'
 import { carouselOf, recommendationsOfStore } from '../repositories/storehome'
 import { storeById } from '../repositories/stores'
@@ -12,6 +14,11 @@ import { coded, fileServerUrl, flagged, flaggedFail, plain, recommendationEntry 
 import { defineOps } from './types'
 
 const CAROUSEL_MAX = 5
+
+/** What a page of ours reads beyond the base entry: whether the class is over and whether it may still be cancelled. */
+function bookingExtras(startsAt: number, deadlineMs: number, now: number): ReservationExtras {
+  return { past: startsAt <= now ? '1' : '0', cancellable: now <= startsAt - deadlineMs ? '1' : '0' }
+}
 
 export const storemodeOps = defineOps({
   getStoreRecommends: {
@@ -56,18 +63,25 @@ export const storemodeOps = defineOps({
         return flaggedFail(M.past)
       if (!await holdsCardAt(db, memberId, storeId, localDate(time.day)))
         return flaggedFail(M.noCard)
-      const outcome = await bookClass(db, { memberId, storeId, classId: lesson.id, seats: lesson.seats, startsAt: time.startsAt }, now)
+      const dates = classTimeText(time.startsAt)
+      // The seat and the member's notice of it stand or fall together.
+      const outcome = await db.transaction().execute(async (trx) => {
+        const booking = await bookClass(trx, { memberId, storeId, classId: lesson.id, seats: lesson.seats, startsAt: time.startsAt }, now)
+        if (booking.booked)
+          await addNotice(trx, { memberId, storeId, kind: NOTICE_KIND.reservation, infoId: booking.reservationId, title: M.booked, content: `${lesson.name} ${dates}` }, now)
+        return booking
+      })
       if (!outcome.booked)
         return flaggedFail(outcome.reason === 'twice' ? M.twice : M.full)
-      const dates = classTimeText(time.startsAt)
-      await addNotice(db, { memberId, storeId, kind: NOTICE_KIND.reservation, infoId: outcome.reservationId, title: M.booked, content: `${lesson.name} ${dates}` })
       return { ...flagged({ reserveId: String(outcome.reservationId), className: lesson.name, coach: lesson.coach, dates }), message: M.booked }
     },
   },
 
   getReserves: {
     handler: async ({ storeId }, { db, memberId }) => {
-      const rows = await reservationsOf(db, memberId, storeId, RESERVATION_LIST_MAX)
+      const now = Date.now()
+      const [rows, rules] = await Promise.all([reservationsOf(db, memberId, storeId, RESERVATION_LIST_MAX, now), bookingRulesOf(db, storeId)])
+      const deadlineMs = (rules?.cancelDeadlineMinutes ?? 0) * 60_000
       return plain(rows.map(row => ({
         reserveId: String(row.id),
         storeName: row.storeName,
@@ -76,6 +90,7 @@ export const storemodeOps = defineOps({
         address: row.address,
         className: row.name,
         coach: row.coach,
+        ...bookingExtras(Number(row.starts_at), deadlineMs, now),
       })))
     },
   },

@@ -30,7 +30,7 @@ export interface OpContext<M extends number | null = number | null> {
   token: string | null
   files: UploadedFile[]
   /** Counts a password attempt of this request's client address; false once it has made too many. */
-  allowAttempt: () => boolean
+  allowAttempt: () => Promise<boolean>
   /** Origin the request came to, e.g. "http://localhost:8081" (for whole media URLs). */
   origin: string
 }

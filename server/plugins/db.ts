@@ -39,17 +39,46 @@ const pgTypes = {
   }) as typeof pg.types.getTypeParser,
 }
 
-export function openPostgres(url: string): Kysely<Database> {
-  const pool = new pg.Pool({ connectionString: url, types: pgTypes })
-  // An idle connection that the server drops must not take the process down with it.
-  pool.on('error', error => console.error('database connection lost', error))
+export interface PostgresLimits {
+  /** How long opening a connection, or waiting for one from the pool, may take. */
+  connectTimeoutMs?: number
+  /** The longest a statement may run (0: no limit, for migrations and the seed). */
+  statementTimeoutMs?: number
+  /** Where a connection lost outside any request is reported. */
+  onLost?: (error: Error) => void
+}
+
+export function openPostgres(url: string, limits: PostgresLimits = {}): Kysely<Database> {
+  const { connectTimeoutMs = 0, statementTimeoutMs = 0, onLost = error => console.error('database connection lost', error) } = limits
+  const pool = new pg.Pool({
+    connectionString: url,
+    types: pgTypes,
+    connectionTimeoutMillis: connectTimeoutMs,
+    // A failover that leaves the socket open but silent is noticed by the kernel, not never.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
+    ...(statementTimeoutMs > 0
+      ? {
+          statement_timeout: statementTimeoutMs,
+          // A transaction whose server went quiet mid-way holds its locks no longer than a statement would.
+          idle_in_transaction_session_timeout: statementTimeoutMs,
+          // The client's own guard for a server that stops answering without closing the socket.
+          query_timeout: statementTimeoutMs + 2000,
+        }
+      : {}),
+  })
+  // A connection the server drops (a restart, a failover, pg_terminate_backend) must not take the
+  // process down: idle ones report to the pool, checked-out ones to themselves, and the query that
+  // was running fails with the error, which the request answers as a busy server.
+  pool.on('error', onLost)
+  pool.on('connect', client => client.on('error', onLost))
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
 }
 
 /** Opens the database the settings name: PostgreSQL at DATABASE_URL, else SQLite in the data folder. */
-export function openDatabase(settings: ServerSettings): Kysely<Database> {
+export function openDatabase(settings: ServerSettings, onLost?: (error: Error) => void): Kysely<Database> {
   const url = databaseUrl(settings)
-  return url ? openPostgres(url) : openSqlite(databaseFile(settings))
+  return url ? openPostgres(url, { ...settings.database, onLost }) : openSqlite(databaseFile(settings))
 }
 
 /**
@@ -103,27 +132,47 @@ export async function seedOnce(db: Kysely<Database>, settings: ServerSettings): 
 }
 
 /** Creates the media root, opens the database, migrates and seeds it when new. */
-export async function openDataFolder(settings: ServerSettings): Promise<Kysely<Database>> {
+export async function openDataFolder(settings: ServerSettings, onLost?: (error: Error) => void): Promise<Kysely<Database>> {
   fs.mkdirSync(mediaRoot(settings), { recursive: true })
-  const db = openDatabase(settings)
+  const url = databaseUrl(settings)
+  // Migrations and the seed (and waiting for another process's) may take longer than any request may.
+  const setup = url ? openPostgres(url, { connectTimeoutMs: settings.database.connectTimeoutMs, onLost }) : openDatabase(settings)
   try {
-    await migrate(db)
+    await migrate(setup)
     if (settings.seed !== false)
-      await seedOnce(db, settings)
+      await seedOnce(setup, settings)
   }
   catch (error) {
-    await db.destroy()
+    await setup.destroy()
     throw error
   }
-  return db
+  if (!url)
+    return setup
+  await setup.destroy()
+  return openDatabase(settings, onLost)
+}
+
+/** Answers whether the database serves a query within `timeoutMs`. */
+export async function databaseReady(db: Kysely<Database>, timeoutMs: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), timeoutMs)
+  })
+  const probe = sql`select 1 from app_meta limit 1`.execute(db).then(() => true, () => false)
+  try {
+    return await Promise.race([probe, late])
+  }
+  finally {
+    clearTimeout(timer)
+  }
 }
 
 /** Decorates `app.db` with the migrated database of `app.settings` and `app.reads` with its read threads, and closes both when the app closes. */
 export const database: FastifyPluginAsync = Object.assign(
   async (app: FastifyInstance) => {
-    const db = await openDataFolder(app.settings)
+    const db = await openDataFolder(app.settings, error => app.log.warn({ err: error }, 'database connection lost'))
     const threads = dialectOf(db) === 'sqlite' ? readThreadCount(app.settings.readThreads) : 0
-    const reads = threads > 0 ? new ReadThreads(databaseFile(app.settings), threads, readsInPlace(db)) : readsInPlace(db)
+    const reads = threads > 0 ? new ReadThreads(databaseFile(app.settings), threads, readsInPlace(db), app.settings.readQueue) : readsInPlace(db)
     app.decorate('db', db)
     app.decorate('reads', reads)
     app.addHook('onClose', async () => {

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { ZodError, ZodTypeAny } from 'zod'
 import { contract, isOperationName, operations, type OperationName } from '../../protocol/operations'
-import type { Reads } from '../reads/pool'
+import { ReadsBusy, type Reads } from '../reads/pool'
 import type { Database } from '../db/schema'
 import { opTable as defaultOpTable } from '../ops'
 import { JsonReply } from '../ops/shape'
@@ -12,8 +12,9 @@ import type { Services } from '../services'
 import type { ServerSettings } from '../settings'
 import { PasswordsBusy } from '../auth/passwords'
 import { readerFor } from './auth'
-import { AddressLimiter } from './limits'
-import { refusal } from './refusals'
+import { attemptsPerAddress } from './limits'
+import { isDatabaseUnavailable } from '../db/outages'
+import { refusal, unavailable } from './refusals'
 import { isStorageError, StorageFault } from '../services/media-store'
 import { discard, spool, uploadFolder, UploadRefused, type UploadedFile } from './uploads'
 
@@ -223,10 +224,7 @@ export const gateway: FastifyPluginAsync<GatewayOptions> = async (app, options) 
   app.decorateRequest('operation', null)
 
   const uploads = uploadFolder(settings)
-  const attempts = new AddressLimiter(settings.attemptsPerAddress.attempts, settings.attemptsPerAddress.windowMs)
-  const sweeper = setInterval(() => attempts.prune(), settings.attemptsPerAddress.windowMs)
-  sweeper.unref()
-  app.addHook('onClose', async () => clearInterval(sweeper))
+  const allowAttempt = await attemptsPerAddress(app, settings)
 
   const pending = new PendingBytes(settings.uploads.pendingBytesPerAddress)
 
@@ -332,7 +330,7 @@ export const gateway: FastifyPluginAsync<GatewayOptions> = async (app, options) 
         memberId: reader.memberId,
         token: reader.token,
         files,
-        allowAttempt: () => attempts.allow(req.ip),
+        allowAttempt: () => allowAttempt(req),
         origin: `${req.protocol}://${req.host}`,
       })
       return result instanceof JsonReply ? reply.type('application/json; charset=utf-8').send(result.text) : result
@@ -340,6 +338,12 @@ export const gateway: FastifyPluginAsync<GatewayOptions> = async (app, options) 
     catch (error) {
       if (error instanceof PasswordsBusy)
         return refusal(shape, 'busy', BUSY)
+      if (error instanceof ReadsBusy)
+        return unavailable(reply, shape)
+      if (isDatabaseUnavailable(error)) {
+        req.log.warn({ err: error, op: name }, 'database unavailable')
+        return unavailable(reply, shape)
+      }
       if (isStorageError(error))
         throw error instanceof StorageFault ? error : new StorageFault(error)
       // Details stay in the log; the page gets a refusal it can show.

@@ -1,34 +1,23 @@
-// Attempts per client address in a sliding window, kept in memory: it guards this process's
-// password hashing, so it need not be shared; the per-number lock lives in the database.
+// Sign-in, registration and recovery attempts per client address, a flood guard kept in memory by
+// @fastify/rate-limit: it guards this process's password hashing, so it need not be shared; the
+// per-number lock, which protects the accounts, lives in the database.
+import rateLimit from '@fastify/rate-limit'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { ServerSettings } from '../settings'
 
-export class AddressLimiter {
-  private readonly seen = new Map<string, number[]>()
+// The oldest addresses go first when a flood of them would grow the counts without end.
+const MAX_ADDRESSES = 100_000
 
-  constructor(private readonly attempts: number, private readonly windowMs: number, private readonly maxAddresses = 100_000) {}
+/** Counts an attempt of the request's client address; resolves false once it has made its share of the window. */
+export type AttemptCounter = (req: FastifyRequest) => Promise<boolean>
 
-  /** Counts an attempt from the address; false when it has made its share of the window already. */
-  allow(address: string, now = Date.now()): boolean {
-    const since = now - this.windowMs
-    const times = (this.seen.get(address) ?? []).filter(time => time > since)
-    if (times.length >= this.attempts) {
-      this.seen.set(address, times)
-      return false
-    }
-    times.push(now)
-    this.seen.delete(address)
-    this.seen.set(address, times)
-    // The oldest addresses go first when a flood of them would grow the map without end.
-    while (this.seen.size > this.maxAddresses)
-      this.seen.delete(this.seen.keys().next().value!)
-    return true
-  }
-
-  /** Forgets addresses whose window is over. */
-  prune(now = Date.now()): void {
-    const since = now - this.windowMs
-    for (const [address, times] of this.seen) {
-      if (times.every(time => time <= since))
-        this.seen.delete(address)
-    }
+export async function attemptsPerAddress(app: FastifyInstance, settings: ServerSettings): Promise<AttemptCounter> {
+  // Not global: only the operations that hash a password count, from inside their handlers.
+  await app.register(rateLimit, { global: false, cache: MAX_ADDRESSES })
+  const { attempts, windowMs } = settings.attemptsPerAddress
+  const count = app.createRateLimit({ max: attempts, timeWindow: windowMs })
+  return async (req) => {
+    const outcome = await count(req)
+    return outcome.isAllowed || !outcome.isExceeded
   }
 }

@@ -1,5 +1,6 @@
 // Refusals in the reply shape the page tests, so a page shows the reason
 // instead of failing on a field it cannot find. The flag is always code - 1000.
+import type { FastifyReply } from 'fastify'
 import type { ReplyShape } from '../../protocol/operations'
 
 export const REFUSAL_CODES = {
@@ -9,7 +10,13 @@ export const REFUSAL_CODES = {
   limited: 1429,
   internal: 1500,
   busy: 1503,
+  unavailable: 1503,
 } as const
+
+/** What a busy server says, whether it sheds load or its database is away. */
+export const UNAVAILABLE_TEXT = '服务器繁忙，请稍后再试'
+/** Seconds a client is asked to wait before it tries again. */
+export const RETRY_AFTER_S = 1
 
 export type RefusalKind = keyof typeof REFUSAL_CODES
 
@@ -23,4 +30,9 @@ export function refusal(shape: ReplyShape | 'both', kind: RefusalKind | number, 
   if (shape === 'flagged')
     return { ...flagged, data: [] }
   return { ...coded, ...flagged, data: [] }
+}
+
+/** 503 with Retry-After: the request was not served and may be sent again as it is. */
+export function unavailable(reply: FastifyReply, shape: ReplyShape | 'both'): FastifyReply {
+  return reply.code(503).header('retry-after', String(RETRY_AFTER_S)).send(refusal(shape, 'unavailable', UNAVAILABLE_TEXT))
 }

@@ -5,7 +5,7 @@
 import { createRequire } from 'node:module'
 import os from 'node:os'
 import { pathToFileURL } from 'node:url'
-import { Worker } from 'node:worker_threads'
+import Tinypool from 'tinypool'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { readTasks, type ReadArgs, type ReadResult, type ReadTask } from './tasks'
@@ -15,10 +15,15 @@ export interface Reads {
   close: () => Promise<void>
 }
 
-export type ReadRequest = { id: number, task: ReadTask, args: unknown }
-/** What a read thread says once its connection is open and its reads are loaded. */
-export const READY = 'ready'
-export type ReadReply = { id: number, result: unknown } | { id: number, error: string }
+export type ReadRequest = { task: ReadTask, args: unknown }
+export type ReadReply = { result: unknown } | { error: string }
+
+/** Thrown when more reads wait than the queue holds; the gateway answers 503, to be tried again. */
+export class ReadsBusy extends Error {
+  constructor() {
+    super('read queue full')
+  }
+}
 
 /** The reads on the server's own connection. */
 export function readsInPlace(db: Kysely<Database>): Reads {
@@ -28,93 +33,82 @@ export function readsInPlace(db: Kysely<Database>): Reads {
   }
 }
 
-// The worker is TypeScript like the rest of the server: it registers tsx's loader, then loads its module.
-const BOOT = `const { workerData } = require('node:worker_threads'); import(workerData.tsx).then(tsx => tsx.register()).then(() => import(workerData.entry))`
+// The thread is TypeScript like the rest of the server: its entry registers tsx's loader, then loads worker.ts.
 const TSX_API = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href
+const THREAD_ENTRY = new URL('./thread.mjs', import.meta.url).href
 const WORKER_ENTRY = new URL('./worker.ts', import.meta.url).href
 
-interface Pending { resolve: (value: any) => void, reject: (error: Error) => void }
-
-class ReadThread {
-  readonly pending = new Map<number, Pending>()
-  readonly worker: Worker
-  /** Whether it has started: one that stops before it could is not started again. */
-  started = false
-
-  constructor(file: string, onExit: (thread: ReadThread) => void) {
-    this.worker = new Worker(BOOT, { eval: true, workerData: { file, tsx: TSX_API, entry: WORKER_ENTRY } })
-    this.worker.on('message', (reply: ReadReply | typeof READY) => {
-      if (reply === READY) {
-        this.started = true
-        return
-      }
-      const pending = this.pending.get(reply.id)
-      this.pending.delete(reply.id)
-      if ('error' in reply)
-        pending?.reject(new Error(`read ${reply.error}`))
-      else
-        pending?.resolve(reply.result)
-    })
-    this.worker.on('error', error => this.fail(error))
-    this.worker.on('exit', (code) => {
-      this.fail(new Error(`read thread stopped (${code})`))
-      onExit(this)
-    })
-  }
-
-  private fail(error: Error): void {
-    for (const pending of this.pending.values())
-      pending.reject(error)
-    this.pending.clear()
-  }
-}
+const QUEUE_FULL = /queue is at limit|No task queue available/
 
 export class ReadThreads implements Reads {
-  private threads: ReadThread[] = []
-  private nextId = 1
+  private pool: Tinypool | null
+  /** Whether a thread of this pool has answered: until one has, a failure means that none can start. */
+  private answered = false
   private closed = false
 
-  /** `inPlace` serves the reads when no thread could start. */
-  constructor(private readonly file: string, count: number, private readonly inPlace: Reads) {
-    for (let n = 0; n < count; n++)
-      this.threads.push(this.start())
+  /** `inPlace` serves the reads when no thread could start; at most `queue` reads wait for a thread. */
+  constructor(private readonly file: string, private readonly count: number, private readonly inPlace: Reads, private readonly queue = count * 16) {
+    this.pool = this.open()
   }
 
-  private start(): ReadThread {
-    return new ReadThread(this.file, (gone) => {
-      const at = this.threads.indexOf(gone)
-      if (at < 0 || this.closed)
-        return
-      // A thread that died is replaced, so that a failure costs its requests and not the pool;
-      // one that could not start would only fail again.
-      if (gone.started)
-        this.threads[at] = this.start()
-      else
-        this.threads.splice(at, 1)
+  private open(): Tinypool {
+    const pool = new Tinypool({
+      filename: THREAD_ENTRY,
+      minThreads: this.count,
+      maxThreads: this.count,
+      maxQueue: this.queue,
+      workerData: { file: this.file, tsx: TSX_API, entry: WORKER_ENTRY },
     })
+    pool.on('error', () => this.lost(pool))
+    return pool
   }
 
-  run<T extends ReadTask>(task: T, args: ReadArgs<T>): Promise<ReadResult<T>> {
+  // A thread that fails outside any read: one that could not start, or a replacement of a lost one.
+  // The pool would leave reads queued for it for ever, so it goes: the reads it held are served in
+  // place, and a fresh pool takes over, unless none has ever answered.
+  private lost(pool: Tinypool): void {
+    if (this.pool !== pool || this.closed)
+      return
+    this.pool = this.answered ? this.open() : null
+    this.answered = false
+    void pool.destroy().catch(() => {})
+  }
+
+  /** False once the reads have gone back to the server's own connection. */
+  get threaded(): boolean {
+    return this.pool !== null
+  }
+
+  async run<T extends ReadTask>(task: T, args: ReadArgs<T>): Promise<ReadResult<T>> {
     if (this.closed)
-      return Promise.reject(new Error('the read threads are closed'))
-    if (this.threads.length === 0)
+      throw new Error('the read threads are closed')
+    const pool = this.pool
+    if (!pool)
       return this.inPlace.run(task, args)
-    // The thread with the fewest reads in hand; each answers its own in order.
-    let thread = this.threads[0]
-    for (const other of this.threads) {
-      if (other.pending.size < thread.pending.size)
-        thread = other
+    let reply: ReadReply
+    try {
+      reply = await pool.run({ task, args } satisfies ReadRequest)
     }
-    const id = this.nextId++
-    return new Promise((resolve, reject) => {
-      thread.pending.set(id, { resolve, reject })
-      thread.worker.postMessage({ id, task, args } satisfies ReadRequest)
-    })
+    catch (error) {
+      if (QUEUE_FULL.test(String((error as Error)?.message)))
+        throw new ReadsBusy()
+      if (this.closed || (this.answered && this.pool === pool))
+        throw error
+      // Its pool could not start a thread, or has gone: the server's own connection reads it.
+      if (this.pool === pool)
+        this.lost(pool)
+      return this.inPlace.run(task, args)
+    }
+    if (this.pool === pool)
+      this.answered = true
+    if ('error' in reply)
+      throw new Error(`read ${reply.error}`)
+    return reply.result as ReadResult<T>
   }
 
   async close(): Promise<void> {
     this.closed = true
-    await Promise.all(this.threads.map(thread => thread.worker.terminate()))
+    await this.pool?.destroy()
   }
 }
 

@@ -305,7 +305,8 @@ export async function addComment(
   comment: { postId: number, memberId: number, parentId: number | null, replyToName: string, content: string },
   now = Date.now(),
 ): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  // Inside a caller's transaction (the comment with its notice) the caller's one is used.
+  const write = async (trx: Transaction<Database>) => {
     const inserted = await trx.insertInto('circle_comments').values({
       post_id: comment.postId,
       member_id: comment.memberId,
@@ -316,7 +317,8 @@ export async function addComment(
     }).returning('id').executeTakeFirstOrThrow()
     await trx.updateTable('circle_posts').set(eb => ({ comment_count: eb('comment_count', '+', 1) })).where('id', '=', comment.postId).execute()
     return Number(inserted.id)
-  })
+  }
+  return db.isTransaction ? write(db as Transaction<Database>) : db.transaction().execute(write)
 }
 
 /** Removes the comment and every reply beneath it; the post's count drops by as many. */

@@ -234,6 +234,36 @@ describe('sign-in under pressure', () => {
   })
 
   it.each([
+    ['each client address has a share of its own', {}, ['203.0.113.1', '203.0.113.2', '203.0.113.1', '203.0.113.2', '203.0.113.1'], [true, true, true, true, false]],
+    ['behind a trusted proxy the forwarded address counts', { trustProxy: '127.0.0.1' }, ['198.51.100.1', '198.51.100.2', '198.51.100.1', '198.51.100.1'], [true, true, true, false]],
+  ])('the attempts per address: %s', async (_case, extra, addresses, allowed) => {
+    const { app } = await accountApp({ attemptsPerAddress: { attempts: 2, windowMs: 600_000 }, ...extra })
+    const proxied = 'trustProxy' in extra
+    const answers: boolean[] = []
+    for (const [n, address] of addresses.entries()) {
+      const response = await app.inject({
+        method: 'GET',
+        url: '/publicApp/forWard',
+        query: { parameter: 'loginApp', phone: `1390000${String(n).padStart(4, '0')}`, password: 'x_123456' },
+        ...(proxied ? { headers: { 'x-forwarded-for': address } } : { remoteAddress: address }),
+      })
+      answers.push(response.json().message !== '尝试过于频繁，请稍后再试')
+    }
+    expect(answers).toEqual(allowed)
+  })
+
+  it('a club\'s members behind one address at the evening peak are not turned away by default', async () => {
+    const { app } = await accountApp()
+    // 300 members signing in twice within the window, each to a number of their own.
+    const messages: string[] = []
+    for (let batch = 0; batch < 12; batch++) {
+      const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => login(app, `1390${String(batch * 50 + i).padStart(7, '0')}`, 'x_123456')))
+      messages.push(...answers.map(a => a.body.message as string))
+    }
+    expect(messages.filter(m => m === '尝试过于频繁，请稍后再试')).toEqual([])
+  })
+
+  it.each([
     ['a megabyte', 'x'.repeat(1024 * 1024 - 100)],
     ['a number of the wrong pattern', '12345678901'],
     ['letters', 'abcdefghijk'],

@@ -113,5 +113,10 @@ describe('security headers', () => {
     expect(policy).not.toContain('unsafe-eval')
     expect(response.headers['x-content-type-options']).toBe('nosniff')
     expect(response.headers['referrer-policy']).toBe('same-origin')
+    expect(policy).toContain(`font-src 'self' data:`)
+    expect(response.headers['x-frame-options']).toBe('SAMEORIGIN')
+    // Only these: headers that could change how browsers treat the app are not added on a guess.
+    for (const header of ['strict-transport-security', 'cross-origin-opener-policy', 'cross-origin-resource-policy', 'origin-agent-cluster'])
+      expect(response.headers[header]).toBeUndefined()
   })
 })

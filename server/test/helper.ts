@@ -33,6 +33,8 @@ export function testSettings(dataDir: string, extra: Partial<ServerSettings> = {
     passwordCost: { N: 1024, r: 8, p: 1 },
     // Hundreds of apps are built; the read threads have tests of their own.
     readThreads: 0,
+    // A loaded test machine lags; shedding has tests of its own.
+    shedding: { eventLoopDelayMs: 0, heapUsedBytes: 0, rssBytes: 0 },
     // SQLite unless a test names a database, whatever the developer's environment says.
     databaseUrl: null,
     ...extra,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { hashPassword, verifyPassword } from '../auth/passwords'
+import { scryptSync } from 'node:crypto'
+import { HashPool, hashPassword, verifyPassword } from '../auth/passwords'
 
 const cheap = { N: 1024, r: 8, p: 1 }
 
@@ -37,6 +38,22 @@ describe('password hashes', () => {
 })
 
 describe('the hashing threads', () => {
+  it('that cannot start leave the hashing to libuv\'s pool, with the same keys', async () => {
+    const pool = new HashPool({ threads: 1, queue: 4 }, new URL('./missing-hash-thread.mjs', import.meta.url).href)
+    const salt = Buffer.from('0123456789abcdef')
+    const key = await pool.run('demo123', salt, 32, cheap)
+    expect(key.equals(scryptSync('demo123', salt, 32, cheap))).toBe(true)
+    expect(pool.onThreads).toBe(false)
+  })
+
+  it('answer the same keys as scrypt itself', async () => {
+    const pool = new HashPool({ threads: 1, queue: 4 })
+    const salt = Buffer.from('fedcba9876543210')
+    const key = await pool.run('demo123', salt, 32, cheap)
+    expect(key.equals(scryptSync('demo123', salt, 32, cheap))).toBe(true)
+    expect(pool.onThreads).toBe(true)
+  })
+
   it('keep no process alive once the hashing is done', async () => {
     const { execFile } = await import('node:child_process')
     const script = `import { hashPassword } from './server/auth/passwords.ts'; await hashPassword('x', { N: 1024, r: 8, p: 1 }); console.log('hashed')`

@@ -2,7 +2,8 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app'
-import { ReadThreads, readsInPlace } from '../reads/pool'
+import { databaseFile } from '../plugins/db'
+import { ReadsBusy, ReadThreads, readsInPlace } from '../reads/pool'
 import { addEvaluation, addPost, addStore, member, op } from './builders'
 import { postgresCluster, testStorage } from './helper'
 
@@ -43,6 +44,7 @@ describe.skipIf(postgresCluster)('read threads', () => {
     expect((await op(threads, writer, { parameter: 'releaseFit', storeId, content: '刚写的', type: '', isopen: '1', address: '' })).code).toBe('1000')
     const feed = await op(threads, writer, { parameter: 'getQFitList', storeId, pageIndex: 0, pageSize: 5, sjksj: '' })
     expect(feed.data[0].content).toBe('刚写的')
+    expect((threads.reads as ReadThreads).threaded).toBe(true)
   })
 
   it('turn a failed read into that request\'s failure and go on serving', async () => {
@@ -51,11 +53,41 @@ describe.skipIf(postgresCluster)('read threads', () => {
     expect(JSON.parse(await threads.reads.run('evaluationPage', { storeId: 1, pageIndex: 0, pageSize: 5 }))).toMatchObject({ code: '1000', data: [], plbqdata: [] })
   })
 
+  it('hold a bounded queue: reads beyond it are refused at once as busy, the rest are answered', async () => {
+    const { inPlace } = await pair()
+    const reads = new ReadThreads(databaseFile(inPlace.settings), 1, readsInPlace(inPlace.db), 2)
+    try {
+      // The thread is started and has answered once before the burst.
+      await reads.run('evaluationPage', { storeId: 1, pageIndex: 0, pageSize: 5 })
+      const outcomes = await Promise.all(Array.from({ length: 12 }, () => reads.run('evaluationPage', { storeId: 1, pageIndex: 0, pageSize: 5 })
+        .then(() => 'answered', (error: unknown) => error instanceof ReadsBusy ? 'busy' : String(error))))
+      expect(outcomes.filter(o => o === 'answered').length).toBe(3)
+      expect(outcomes.filter(o => o === 'busy').length).toBe(9)
+    }
+    finally {
+      await reads.close()
+    }
+  })
+
+  it('that cannot start leave no read waiting for them: a burst sent at once is answered in place', async () => {
+    const { inPlace } = await pair()
+    const reads = new ReadThreads(path.join(inPlace.settings.dataDir, 'missing.db'), 2, readsInPlace(inPlace.db))
+    try {
+      const outcomes = await Promise.all(Array.from({ length: 10 }, () => reads.run('evaluationPage', { storeId: 1, pageIndex: 0, pageSize: 5 }).then(() => 'answered', String)))
+      expect(outcomes).toEqual(Array.from({ length: 10 }, () => 'answered'))
+      expect(reads.threaded).toBe(false)
+    }
+    finally {
+      await reads.close()
+    }
+  })
+
   it('that cannot start leave the reads to the server\'s own connection', async () => {
     const { inPlace } = await pair()
     const reads = new ReadThreads(path.join(inPlace.settings.dataDir, 'missing.db'), 1, readsInPlace(inPlace.db))
     try {
       await expect.poll(() => reads.run('evaluationPage', { storeId: 1, pageIndex: 0, pageSize: 5 }).then(() => 'answered', () => 'refused'), { timeout: 10_000 }).toBe('answered')
+      expect(reads.threaded).toBe(false)
     }
     finally {
       await reads.close()

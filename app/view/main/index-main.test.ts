@@ -3,8 +3,15 @@ import { createFakeRuntime, type FakeRuntime, type FakeRuntimeOptions } from '@/
 import { flush, mountPage } from '@/test/mount'
 import IndexMain from './index-main.vue'
 
+/** How a server that knows only the base operations answers ours. */
+const SPEC_ONLY_SERVER = { code: '1004', msg: '不支持的操作：getCapabilities', flag: '4', message: '不支持的操作：getCapabilities', data: [] }
+
+/** What the member's actions sent, after the launch's one question about the server. */
+const sentByMember = (fake: FakeRuntime) => fake.gateway.sent.filter(s => s.operation !== 'getCapabilities')
+
 async function shell(options: FakeRuntimeOptions = {}, script: (fake: FakeRuntime) => void = () => {}) {
   const fake = createFakeRuntime({ page: 'view/main/index-main', ...options })
+  fake.gateway.reply('getCapabilities', SPEC_ONLY_SERVER)
   script(fake)
   const { wrapper } = await mountPage(IndexMain, { fake })
   const entry = (label: string) => wrapper.findAll('.tab-bar__entry').find(e => e.text() === label)!
@@ -32,6 +39,28 @@ describe('the main shell at start', () => {
       expect(created.style).toMatchObject({ top: 0, bottom: 51, render: 'always', scrollIndicator: 'none' })
     expect(fake.launch.children.map(c => c.id)).toEqual(['index', 'shop_show', 'card', 'setting'])
     expect(['index', 'shop_show', 'card', 'setting'].map(id => win(id).isVisible())).toEqual([true, false, false, false])
+  })
+})
+
+describe('what the server serves beyond the base operations', () => {
+  it.each([
+    ['a server of ours', { data: ['cancelReserve', 'getWaits'] }, '["cancelReserve","getWaits"]'],
+    ['a server of the base operations only', SPEC_ONLY_SERVER, '[]'],
+  ])('is asked once at launch, quietly, and kept: %s', async (_case, reply, kept) => {
+    const { fake, tap } = await shell({}, f => f.gateway.reply('getCapabilities', reply))
+    await tap('健身圈')
+    await tap('首页')
+    expect(fake.gateway.sent.map(s => [s.operation, s.method, s.fields])).toEqual([['getCapabilities', 'GET', { parameter: 'getCapabilities' }]])
+    expect(fake.storage.get('capabilities')).toBe(kept)
+    expect(fake.dialogs.alerts).toEqual([])
+    expect(fake.dialogs.waiting).toEqual([])
+  })
+
+  it('lost on the network, shows nothing and keeps what the last launch learnt', async () => {
+    const { fake } = await shell({ storage: { capabilities: '["getWaits"]' } }, f => f.gateway.fail('getCapabilities'))
+    expect(fake.dialogs.alerts).toEqual([])
+    expect(fake.dialogs.toasts).toEqual([])
+    expect(fake.storage.get('capabilities')).toBe('["getWaits"]')
   })
 })
 
@@ -90,7 +119,7 @@ describe('我的门店', () => {
     await tap('我的门店')
     expect(fake.dialogs.alerts).toEqual([{ text: '请进行登录！', title: '登录', button: 'OK' }])
     expect(fake.windows.opened.map(o => [o.page, o.id])).toEqual([['view/login/login', 'login']])
-    expect(fake.gateway.sent).toEqual([])
+    expect(sentByMember(fake)).toEqual([])
     expect(highlighted()).toBe('首页')
   })
 
@@ -102,7 +131,7 @@ describe('我的门店', () => {
     const { fake, tap, highlighted } = await shell(withMember, f => f.gateway.reply('getCuontStore', { data: stores }))
     await tap('我的')
     await tap('我的门店')
-    expect(fake.gateway.sent).toMatchObject([{ method: 'GET', fields: { parameter: 'getCuontStore', userid: '17' } }])
+    expect(sentByMember(fake)).toMatchObject([{ method: 'GET', fields: { parameter: 'getCuontStore', userid: '17' } }])
     expect(fake.windows.opened.map(o => [o.page, o.id, o.extras])).toEqual(opened)
     expect(fake.dialogs.alerts.map(a => a.text)).toEqual(alerts)
     expect(fake.dialogs.waiting.map(w => w.kind)).toEqual(['show', 'close'])

@@ -13,6 +13,7 @@ import * as m010 from './010_member_evaluations'
 import * as m011 from './011_evaluation_ranks'
 import * as m012 from './012_write_limits'
 import * as m013 from './013_media_paths'
+import * as m016 from './016_bookings'
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '011_evaluation_ranks': m011,
   '012_write_limits': m012,
   '013_media_paths': m013,
+  '016_bookings': m016,
 }

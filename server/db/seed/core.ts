@@ -209,7 +209,10 @@ export async function seedCore(db: Kysely<Database>, settings: ServerSettings): 
   }
 
   const now = Date.now()
-  const hashes = await Promise.all(DEMO_MEMBERS.map(() => hashPassword(settings.demoPassword, settings.passwordCost)))
+  // One at a time: a hashing queue set short (HASH_QUEUE=0) must not refuse the seed.
+  const hashes: string[] = []
+  for (const _member of DEMO_MEMBERS)
+    hashes.push(await hashPassword(settings.demoPassword, settings.passwordCost))
   for (const [m, member] of DEMO_MEMBERS.entries()) {
     await seedMember(db, {
       phone: member.phone,
