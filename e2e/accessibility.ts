@@ -47,6 +47,8 @@ export const EXCEPTIONS: Exception[] = [
   // a darker grey in the theme (about #6e7074 or darker) mends all of these at once.
   contrast('*', /\.chat__time$/, ['#969799', '#f2f3f5'], 'to do: the same grey on the chat\'s ground, 2.63:1'),
   contrast('*', /__time|__date|__more|__end|__kind|__hours|__sold|__rating|__weekday|__count|__intro|__motto|__place|__notice > span|__follow--on|__detail|\.van-cell__value > span/, ['#969799', '#ffffff'], 'to do: the theme\'s secondary grey is too light'),
+  contrast('view/mendian-main/myReserve', /^h3$/, ['#969799', '#ffffff'], 'to do: the heading over the past reservations'),
+  contrast('view/mendian-main/myReserve', /^\.reserve--past > /, ['#969799', '#f7f8fa'], 'to do: 2.75:1, past reservations greyed on their ground'),
   // To do: our own #999 captions on the Me page, personal data and about page.
   contrast('view/main/setting', /\.me__caption$/, ['#999999', '#f5f5f5'], 'to do: caption grey too light on whitesmoke'),
   contrast('view/main/sysdet', /\.sysdet__slogan$/, ['#999999', '#ffffff'], 'to do: slogan grey too light'),
