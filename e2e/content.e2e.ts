@@ -78,7 +78,11 @@ describe('the chain\'s content', () => {
     finally {
       await db.destroy()
     }
-    const { page } = await e2e.phone()
+    const { page, trouble } = await e2e.phone()
+    // The pasted picture names a file that does not exist, and the sanitizer's own parse of the
+    // handlers is reported by the policy though nothing runs (the checks below prove that).
+    trouble.expectRefused({ url: /\/file\/nowhere\.jpg$/, status: 404 })
+    trouble.expectBlocked({ directive: 'script-src-attr', console: /^Executing inline event handler violates/ })
     await tapIn(page, HOME, '知识库')
     await tapIn(page, KNOWLEDGE, '编辑粘贴的文章')
     const article = await windowOf(page, ARTICLE)

@@ -4,8 +4,8 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { type Browser, type BrowserContext, chromium, type Frame, type Locator, type Page } from 'playwright-core'
-import { afterAll, beforeAll } from 'vitest'
+import { type Browser, type BrowserContext, chromium, type Frame, type Locator, type Page, type Request } from 'playwright-core'
+import { afterAll, afterEach, beforeAll } from 'vitest'
 import { startServer } from '../server/main'
 import { openDatabase } from '../server/plugins/db'
 import { createSession } from '../server/repositories/sessions'
@@ -70,19 +70,159 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: asRoot ? ['--no-sandbox'] : [] })
 }
 
+/** What a walk expects its own origin to refuse: a URL pattern and, optionally, the status. */
+export interface ExpectedRefusal {
+  url: RegExp
+  status?: number
+}
+
+/** A policy violation a walk provokes on purpose: the directive, and the console's words for it. */
+export interface ExpectedBlock {
+  directive: string
+  console: RegExp
+}
+
+/**
+ * Faults every window shows today that are being mended elsewhere; each one names what it is.
+ * Remove an entry as soon as its fix lands, so that the walks guard against it again.
+ */
+export const KNOWN_FAULTS: { why: string, problem: RegExp }[] = []
+
+/**
+ * Everything that went wrong in a phone's frames: console errors, policy violations,
+ * uncaught errors and failed requests of our own origin. Windows are iframes, so it
+ * listens on the whole context and reports violations from an init script in every frame.
+ */
+export class Trouble {
+  private readonly found: string[] = []
+  private readonly refusals: ExpectedRefusal[] = []
+  private readonly blocks: ExpectedBlock[] = []
+
+  constructor(private readonly origin: string) {}
+
+  private readonly aborted: Request[] = []
+  /** How often each frame has navigated, and how often it had when a request of it started. */
+  private readonly navigations = new Map<Frame, number>()
+  private readonly startedAt = new WeakMap<Request, number>()
+
+  /** What went wrong, less the known faults. */
+  get problems(): string[] {
+    // A window closed or reloaded (also by a restart) or a video paused mid-download cancels its requests: nothing failed.
+    const cancelled = this.aborted
+      .filter(request => !request.frame().isDetached() && request.resourceType() !== 'media'
+        && this.startedAt.get(request) === (this.navigations.get(request.frame()) ?? 0))
+      .map(request => `request failed: ${request.method()} ${request.url()} net::ERR_ABORTED`)
+    return [...this.found, ...cancelled].filter(problem => !KNOWN_FAULTS.some(fault => fault.problem.test(problem)))
+  }
+
+  /** Declares requests this walk expects to be refused, so they are not counted as faults. */
+  expectRefused(...refusals: ExpectedRefusal[]): void {
+    this.refusals.push(...refusals)
+  }
+
+  /** Declares policy violations this walk provokes on purpose (hostile input that the policy stops). */
+  expectBlocked(...blocks: ExpectedBlock[]): void {
+    this.blocks.push(...blocks)
+  }
+
+  private expected(url: string, status?: number): boolean {
+    return this.refusals.some(r => r.url.test(url) && (r.status === undefined || status === undefined || r.status === status))
+  }
+
+  private ours(url: string): boolean {
+    return url.startsWith(`${this.origin}/`) || url === this.origin
+  }
+
+  async watch(context: BrowserContext): Promise<void> {
+    await context.exposeBinding('__e2eViolation', ({ frame }, text: string) => {
+      if (!this.blocks.some(block => text.startsWith(`${block.directive} `)))
+        this.found.push(`policy violation in ${frameName(frame)}: ${text}`)
+    })
+    await context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (event) => {
+        const report = (window as unknown as { __e2eViolation?: (text: string) => void }).__e2eViolation
+        report?.(`${event.effectiveDirective} blocked ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`)
+      })
+    })
+    context.on('console', (message) => {
+      if (message.type() !== 'error')
+        return
+      const text = message.text()
+      // A refused resource is judged by its response below, where expected refusals are known.
+      if (/^Failed to load resource/.test(text) && this.ours(message.location().url))
+        return
+      if (this.blocks.some(block => block.console.test(text)))
+        return
+      // A console message knows its script, not its frame.
+      this.found.push(`console error${message.location().url ? ` in ${frameName(null, message.location().url)}` : ''}: ${text}`)
+    })
+    context.on('weberror', (error) => {
+      this.found.push(`page error: ${error.error().stack ?? error.error().message}`)
+    })
+    context.on('page', page => page.on('framenavigated', frame => this.navigations.set(frame, (this.navigations.get(frame) ?? 0) + 1)))
+    context.on('request', request => this.startedAt.set(request, this.navigations.get(request.frame()) ?? 0))
+    context.on('requestfailed', (request) => {
+      const url = request.url()
+      if (!this.ours(url) || this.expected(url))
+        return
+      const reason = request.failure()?.errorText ?? ''
+      if (reason === 'net::ERR_ABORTED')
+        this.aborted.push(request)
+      else
+        this.found.push(`request failed: ${request.method()} ${url} ${reason}`)
+    })
+    context.on('response', (response) => {
+      const url = response.url()
+      if (response.status() >= 400 && this.ours(url) && !this.expected(url, response.status()))
+        this.found.push(`refused: ${response.request().method()} ${url} ${response.status()}`)
+    })
+  }
+}
+
+function frameName(frame: Frame | null, url?: string): string {
+  const where = url || (frame ? frame.url() : '')
+  try {
+    const parsed = new URL(where)
+    return parsed.searchParams.get('page') ?? parsed.pathname
+  }
+  catch {
+    return where || 'the phone'
+  }
+}
+
+export interface PhoneOptions {
+  /** Device-store keys written before the app loads. */
+  store?: Record<string, string>
+  /** More context options, e.g. a time zone or `bypassCSP`. */
+  context?: Parameters<Browser['newContext']>[0]
+  /** Runs on the new context before the app is opened (e.g. a fixed clock). */
+  prepare?: (context: BrowserContext) => Promise<void>
+}
+
 /** A phone: 375 x 812 with touch, optionally with device-store keys written before the app loads. */
-export async function openPhone(browser: Browser, server: TestServer, store: Record<string, string> = {}): Promise<{ context: BrowserContext, page: Page }> {
+export async function openPhone(browser: Browser, server: TestServer, options: PhoneOptions = {}): Promise<{ context: BrowserContext, page: Page, trouble: Trouble }> {
+  const store = options.store ?? {}
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     hasTouch: true,
     isMobile: true,
     locale: 'zh-CN',
     userAgent: 'Mozilla/5.0 (Linux; Android 12; Pixel 5) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+    ...options.context,
   })
+  const trouble = new Trouble(new URL(server.url).origin)
+  await trouble.watch(context)
+  await options.prepare?.(context)
   if (Object.keys(store).length > 0) {
     await context.addInitScript(({ prefix, entries }) => {
       // Only the top document writes, so a restart inside the app keeps what the app changed.
-      if (window === window.top && !sessionStorage.getItem('fitclub.e2e.seeded')) {
+      // A document without storage of its own (a download, a cashier's blank page) is none of ours.
+      let ours = false
+      try {
+        ours = window === window.top && location.protocol.startsWith('http') && !sessionStorage.getItem('fitclub.e2e.seeded')
+      }
+      catch {}
+      if (ours) {
         for (const [key, value] of entries)
           localStorage.setItem(prefix + key, value)
         sessionStorage.setItem('fitclub.e2e.seeded', '1')
@@ -91,7 +231,7 @@ export async function openPhone(browser: Browser, server: TestServer, store: Rec
   }
   const page = await context.newPage()
   await page.goto(`${server.url}/`)
-  return { context, page }
+  return { context, page, trouble }
 }
 
 /**
@@ -164,8 +304,16 @@ export function useE2e(extra: Partial<ServerSettings> = {}) {
   let server: TestServer | null = null
   let browser: Browser | null = null
   const contexts: BrowserContext[] = []
+  let watched: Trouble[] = []
   beforeAll(async () => {
     ;[server, browser] = await Promise.all([startTestServer(extra), launchBrowser()])
+  })
+  // Every walk fails on what went wrong in its phones, even when its own checks passed.
+  afterEach(() => {
+    const problems = watched.flatMap(trouble => trouble.problems)
+    watched = []
+    if (problems.length > 0)
+      throw new Error(`The phone reported ${problems.length} problem(s):\n${problems.join('\n')}`)
   })
   afterAll(async () => {
     await Promise.all(contexts.map(c => c.close().catch(() => {})))
@@ -178,13 +326,22 @@ export function useE2e(extra: Partial<ServerSettings> = {}) {
         throw new Error('The server is not up yet')
       return server
     },
-    /** A fresh phone; `signedInAs` signs a demo member in before the app starts. */
-    async phone(options: { signedInAs?: string, store?: Record<string, string> } = {}) {
+    get browser(): Browser {
+      if (!browser)
+        throw new Error('The browser is not up yet')
+      return browser
+    },
+    /**
+     * A fresh phone; `signedInAs` signs a demo member in before the app starts. Its `trouble`
+     * fails the test after it ends; `trouble.expectRefused(...)` names requests meant to be refused.
+     */
+    async phone(options: PhoneOptions & { signedInAs?: string } = {}) {
       const store = { ...options.store }
       if (options.signedInAs)
         Object.assign(store, await signInFixture(this.server, options.signedInAs))
-      const opened = await openPhone(browser!, this.server, store)
+      const opened = await openPhone(this.browser, this.server, { ...options, store })
       contexts.push(opened.context)
+      watched.push(opened.trouble)
       return opened
     },
   }

@@ -1,0 +1,132 @@
+// axe-core in every window on screen, held to WCAG 2.0/2.1 A and AA; what is left is listed below.
+import fs from 'node:fs'
+import { createRequire } from 'node:module'
+import type { Frame, Page } from 'playwright-core'
+
+const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+
+export const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']
+
+export interface Violation {
+  rule: string
+  impact: string
+  /** The page of the window it was found in. */
+  page: string
+  selector: string
+  summary: string
+}
+
+export interface Exception {
+  rule: string
+  /** The page whose window shows it; '*' for every page. */
+  page: string
+  /** The element, as axe names it (scoped-style attributes left out); a pattern where the element recurs. */
+  selector: string | RegExp
+  /** For colour contrast: the text colour and the ground it stands on, as axe reports them. */
+  colours?: [string, string]
+  why: string
+}
+
+const contrast = (page: string, selector: RegExp, colours: [string, string], why: string): Exception =>
+  ({ rule: 'color-contrast', page, selector, colours, why })
+
+/**
+ * Violations we keep on purpose or have not mended yet, one place for all of them; the run's
+ * out/accessibility.json names every element they cover. Colours the app is given to show stay
+ * as they are (first group). The rest is the to-do list: each entry is one colour pair, mended
+ * in one place (mostly app/styles/theme.css), after which its entry goes.
+ */
+export const EXCEPTIONS: Exception[] = [
+  // Kept: the tab bar's label colours on its whitesmoke ground are given exactly.
+  contrast('view/main/index-main', /\.tab-bar__label$/, ['#cc840f', '#f5f5f5'], 'the highlighted tab is drawn in #CC840F, as given'),
+  contrast('view/main/index-main', /\.tab-bar__label$/, ['#735de3', '#f5f5f5'], 'the other tabs are drawn in #735DE3, as given'),
+  contrast('view/mendian-main/mendian-main', /\.tab-bar__label$/, ['#cc840f', '#f5f5f5'], 'the store shell uses the same tab bar as given'),
+  contrast('view/mendian-main/mendian-main', /\.tab-bar__label$/, ['#735de3', '#f5f5f5'], 'the store shell uses the same tab bar as given'),
+
+  // To do: Vant's secondary grey (--van-text-color-2, 2.92:1 on white) under dates, counts, captions and list ends;
+  // a darker grey in the theme (about #6e7074 or darker) mends all of these at once.
+  contrast('*', /\.chat__time$/, ['#969799', '#f2f3f5'], 'to do: the same grey on the chat\'s ground, 2.63:1'),
+  contrast('*', /__time|__date|__more|__end|__kind|__hours|__sold|__rating|__weekday|__count|__intro|__motto|__place|__notice > span|__follow--on|__detail|\.van-cell__value > span/, ['#969799', '#ffffff'], 'to do: the theme\'s secondary grey is too light'),
+  contrast('view/mendian-main/myReserve', /^h3$/, ['#969799', '#ffffff'], 'to do: the heading over the past reservations'),
+  contrast('view/mendian-main/myReserve', /^\.reserve--past > /, ['#969799', '#f7f8fa'], 'to do: 2.75:1, past reservations greyed on their ground'),
+  // To do: our own #999 captions on the Me page, personal data and about page.
+  contrast('view/main/setting', /\.me__caption$/, ['#999999', '#f5f5f5'], 'to do: caption grey too light on whitesmoke'),
+  contrast('view/main/sysdet', /\.sysdet__slogan$/, ['#999999', '#ffffff'], 'to do: slogan grey too light'),
+  contrast('view/main/gywm', /\.about__footer > p/, ['#999999', '#ffffff'], 'to do: footer grey too light'),
+  // To do: the brand purple on tinted grounds.
+  contrast('*', /\.circle-post__commenter/, ['#735de3', '#f7f8fa'], 'to do: 4.48:1, commenter names on the comment ground'),
+  contrast('view/mendian/mendian', /\.store-tags__chip/, ['#735de3', '#f0edff'], 'to do: 4.14:1, tag chips'),
+  // To do: reds just under 4.5:1; the order page's three fields must stay red, a darker red keeps that.
+  contrast('*', /\.circle-post__follow$|\.card-entry__price$/, ['#ee0a24', '#ffffff'], 'to do: 4.46:1, Vant\'s danger red'),
+  contrast('view/mendian/zf', /^#van-field-\d+-input$/, ['#e4393c', '#ffffff'], 'to do: 4.24:1, the red of the read-only order fields'),
+  contrast('view/mendian-main/myReserve', /\.reserve__week$/, ['#cc840f', '#ffffff'], 'to do: 3.05:1, the weekday of a reservation'),
+]
+
+function matches(exception: Exception, violation: Violation): boolean {
+  const colours = exception.colours
+  return exception.rule === violation.rule
+    && (exception.page === '*' || exception.page === violation.page)
+    && (typeof exception.selector === 'string' ? exception.selector === violation.selector : exception.selector.test(violation.selector))
+    && (!colours || violation.summary.includes(`foreground color: ${colours[0]}, background color: ${colours[1]}`))
+}
+
+/** The exceptions that excused none of these violations: mended, so their entries can go. */
+export function unusedExceptions(found: Violation[]): Exception[] {
+  return EXCEPTIONS.filter(exception => !found.some(violation => matches(exception, violation)))
+}
+
+/** Whether an exception excuses the violation. */
+export function excused(violation: Violation): boolean {
+  return EXCEPTIONS.some(exception => matches(exception, violation))
+}
+
+/** The selector without Vue's scoped-style attributes, whose hashes change with every edit of a component. */
+export function plainSelector(selector: string): string {
+  return selector.replace(/\[data-v-[0-9a-f]+(="")?\]/g, '')
+}
+
+function pageOf(frame: Frame): string {
+  try {
+    return new URL(frame.url()).searchParams.get('page') ?? 'the phone'
+  }
+  catch {
+    return 'the phone'
+  }
+}
+
+/** The window frames a person sees right now: their box is shown and lies on the screen. */
+export async function framesOnScreen(page: Page): Promise<Frame[]> {
+  const shown = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.fit-window')]
+    .filter((box) => {
+      const style = getComputedStyle(box)
+      const rect = box.getBoundingClientRect()
+      return style.visibility === 'visible' && style.display !== 'none' && rect.width > 0 && rect.height > 0
+    })
+    .map(box => box.dataset.windowId ?? ''))
+  return page.frames().filter(frame => !frame.isDetached() && frame !== page.mainFrame() && shown.includes(frame.name()))
+}
+
+/** Serious and critical violations in the windows on screen. */
+export async function seriousViolations(page: Page): Promise<Violation[]> {
+  const found: Violation[] = []
+  for (const frame of await framesOnScreen(page)) {
+    // Evaluated rather than added as a script tag: the pages' policy forbids inline scripts.
+    await frame.evaluate(AXE_SOURCE)
+    const results = await frame.evaluate(tags => (window as unknown as { axe: any }).axe.run(document, {
+      runOnly: { type: 'tag', values: tags },
+      resultTypes: ['violations'],
+    }).then((r: any) => r.violations.map((v: any) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.map((n: any) => ({ target: n.target.join(' '), summary: n.failureSummary })),
+    }))), WCAG_TAGS) as { id: string, impact: string, help: string, nodes: { target: string, summary: string }[] }[]
+    for (const violation of results) {
+      if (violation.impact !== 'serious' && violation.impact !== 'critical')
+        continue
+      for (const node of violation.nodes)
+        found.push({ rule: violation.id, impact: violation.impact, page: pageOf(frame), selector: plainSelector(node.target), summary: `${violation.help}: ${node.summary.replace(/\s+/g, ' ')}` })
+    }
+  }
+  return found
+}
