@@ -290,6 +290,23 @@ export async function tapIn(page: Page, pagePath: string, text: string | RegExp)
   await (await textIn(page, pagePath, text)).tap()
 }
 
+/**
+ * Taps a text and waits for the window it opens. A window that has just been switched to may
+ * still lie under the one it replaces on a busy machine, so a tap that opened nothing is repeated.
+ */
+export async function tapToOpen(page: Page, pagePath: string, text: string | RegExp, opens: string): Promise<Frame> {
+  for (let tries = 1; ; tries++) {
+    await tapIn(page, pagePath, text)
+    try {
+      return await windowOf(page, opens, 5000)
+    }
+    catch (error) {
+      if (tries === 3)
+        throw error
+    }
+  }
+}
+
 /** Dialogs and toasts are drawn in the top document, above every window. */
 export function dialogText(page: Page, text: string | RegExp): Locator {
   return page.mainFrame().getByText(text, { exact: typeof text === 'string' }).first()

@@ -1,6 +1,6 @@
 import type { Frame, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { DEMO, hasWindow, tapIn, textIn, useE2e, windowOf } from './helpers'
+import { DEMO, hasWindow, tapIn, tapToOpen, textIn, useE2e, windowOf } from './helpers'
 import { brand } from '../brand'
 
 const SHELL = 'view/main/index-main'
@@ -23,7 +23,7 @@ async function openEntry(page: Page, twoStores: boolean, entry: '我的关注' |
     await tapIn(page, MY_STORES, STORE)
   await tapIn(page, STORE_SHELL, '我的')
   await expect.poll(async () => (await windowOf(page, MEMBER_PAGE)).getByText(entry, { exact: true }).isVisible()).toBe(true)
-  await tapIn(page, MEMBER_PAGE, entry)
+  await tapToOpen(page, MEMBER_PAGE, entry, entry === '我的关注' ? 'view/guanzhu/guanzhu' : NOTICES)
 }
 
 /** A tap where the text field is lands on the keyboard strip, which hands the field the focus; then the text goes out. */

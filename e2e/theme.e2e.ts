@@ -4,7 +4,7 @@ import type { Frame, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { brand } from '../brand'
 import { outsideFontUrls } from '../vite.plugins'
-import { DEMO, DIST, tapIn, textIn, useE2e, windowOf } from './helpers'
+import { DEMO, DIST, tapIn, tapToOpen, textIn, useE2e, windowOf } from './helpers'
 
 const SHELL = 'view/main/index-main'
 const STORE_SHELL = 'view/mendian-main/mendian-main'
@@ -26,13 +26,15 @@ function outsideRequests(page: Page, origin: string): string[] {
   return outside
 }
 
-async function openMemberEntry(page: Page, twoStores: boolean, entry: string): Promise<void> {
+const ENTRY_PAGES = { 我的关注: 'view/guanzhu/guanzhu', 我的消息: 'view/message/massage', 门店评价: 'view/pingjia/pingjia-list' } as const
+
+async function openMemberEntry(page: Page, twoStores: boolean, entry: keyof typeof ENTRY_PAGES): Promise<void> {
   await tapIn(page, SHELL, '我的门店')
   if (twoStores)
     await tapIn(page, 'view/main/myStore', STORE)
   await tapIn(page, STORE_SHELL, '我的')
   await expect.poll(async () => (await textIn(page, MEMBER_PAGE, entry)).isVisible()).toBe(true)
-  await tapIn(page, MEMBER_PAGE, entry)
+  await tapToOpen(page, MEMBER_PAGE, entry, ENTRY_PAGES[entry])
 }
 
 /** Whether the window's icon font has loaded (Vant's icons draw as glyphs, not as empty boxes). */
