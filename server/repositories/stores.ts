@@ -1,5 +1,5 @@
 // The chain's stores: the nearest ones, the stores a member holds a card at, one store with its pictures and coaches.
-import type { Kysely, Selectable } from 'kysely'
+import { type Kysely, PostgresAdapter, type Selectable, sql } from 'kysely'
 import type { Database, StoresTable } from '../db/schema'
 import '../db/schema-stores'
 import { EARTH_RADIUS_M, metresBetween as metresOnSphere } from '../../protocol/coordinates'
@@ -53,6 +53,103 @@ export async function firstStores(db: Kysely<Database>, limit: number): Promise<
   return storesInChainOrder.execute(db, { limit })
 }
 
+/** Where the search for the nearest stores starts: a city centre's worth. */
+export const FIRST_SEARCH_RADIUS_M = 2000
+
+/** The next radius to search when the box of `radius` gave `found` stores (at most `limit`), the last `lastDistance` away. */
+function widerRadius(radius: number, limit: number, found: number, lastDistance: number): number {
+  // Enough, but the last may have a nearer one just beyond the box: out to it. Too few: as many again
+  // in an area that much larger, assuming stores spread evenly; at least twice as far.
+  return found >= limit
+    ? Math.max(lastDistance + 1, radius * 1.25)
+    : radius * Math.min(16, Math.max(2, Math.sqrt(limit / Math.max(found, 1)) * 1.2))
+}
+
+const isWorld = (box: Box) => box.south <= -90 && box.north >= 90 && box.west <= -180 && box.east >= 180
+
+export type NearStore = ListedStore & { distance: number }
+
+/**
+ * The `limit` stores nearest to `here`, nearest first, each with its distance in whole metres;
+ * equal distances keep the chain's order.
+ */
+export async function nearestStores(db: Kysely<Database>, here: Position, limit: number): Promise<NearStore[]> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter))
+    return nearestInRTree(db, here, limit)
+  return (await hasEarthIndex(db)) ? nearestOnEarth.execute(db, { ...here, limit }) : nearestInBoxes(db, here, limit)
+}
+
+// The R*Tree's bounds are rounded outwards, so asking for the boxes that meet the search box leaves out no
+// store inside it. The ranking reads the R*Tree alone; the stores table is reached by id for the chosen.
+const nearestInBox = prepare<Box & Position & { limit: number }>()((db, p) => ({
+  compile: () => sql<NearStore>`select ${sql.join(listColumns.map(column => sql.ref(`stores.${column}`)))}, nearest.distance
+    from (select id, sort_order, whole_metres_between(latitude, longitude, ${p.latitude}, ${p.longitude}) as distance
+      from store_places
+      where max_lat >= ${p.south} and min_lat <= ${p.north} and max_lon >= ${p.west} and min_lon <= ${p.east}
+      order by distance, sort_order, id
+      limit ${p.limit}) as nearest
+    join stores on stores.id = nearest.id
+    order by nearest.distance, nearest.sort_order, nearest.id`.compile(db),
+}))
+
+/** SQLite: the box around `here` widens until it surely holds the nearest; each try is one query. */
+async function nearestInRTree(db: Kysely<Database>, here: Position, limit: number): Promise<NearStore[]> {
+  let radius = FIRST_SEARCH_RADIUS_M
+  for (;;) {
+    const box = boxAround(here, radius)
+    const found = await nearestInBox.execute(db, { ...box, ...here, limit })
+    const last = found.at(-1)
+    // Every store whose rounded distance ties the last one's lies within the radius, so none is missed.
+    if (isWorld(box) || (found.length >= limit && last!.distance + 0.5 <= radius))
+      return found
+    radius = widerRadius(radius, limit, found.length, last?.distance ?? 0)
+  }
+}
+
+/** Metres between a store's columns and the position asked for, by the formula of protocol/coordinates. */
+const metresFrom = (p: Position, table: string) => {
+  const lat = sql.ref(`${table}.latitude`)
+  const lng = sql.ref(`${table}.longitude`)
+  return sql<number>`(${2 * EARTH_RADIUS_M}::float8 * asin(least(1::float8, sqrt(
+    power(sin(radians(${lat} - ${p.latitude}::float8) / 2), 2)
+    + cos(radians(${p.latitude}::float8)) * cos(radians(${lat})) * power(sin(radians(${lng} - ${p.longitude}::float8) / 2), 2)))))`
+}
+
+// PostgreSQL: the GiST index walks the stores nearest first (KNN) and gives the `limit`th one's distance;
+// every store that may tie it in whole metres lies in the earth box one metre wider, read through the same
+// index and ranked there. earth_box takes metres on earth()'s radius, a little larger than ours.
+const nearestOnEarth = prepare<Position & { limit: number }>()((db, p) => ({
+  compile: () => sql<NearStore>`select ${sql.join(listColumns.map(column => sql.ref(`stores.${column}`)))},
+      floor(${metresFrom(p, 'stores')} + 0.5) as distance
+    from stores
+    where store_earth(stores.latitude, stores.longitude) <@ earth_box(store_earth(${p.latitude}::float8, ${p.longitude}::float8),
+      (select (max(${metresFrom(p, 'nearest')}) + 1) * earth() / ${EARTH_RADIUS_M}::float8 + 1
+        from (select latitude, longitude from stores
+          order by store_earth(latitude, longitude) <-> store_earth(${p.latitude}::float8, ${p.longitude}::float8)
+          limit ${p.limit}) as nearest))
+    order by distance, stores.sort_order, stores.id
+    limit ${p.limit}`.compile(db),
+}))
+
+const earthIndexes = new WeakMap<object, Promise<boolean>>()
+
+/** Whether the migration could build the earth index (it needs the cube and earthdistance extensions); said once per database. */
+function hasEarthIndex(db: Kysely<Database>): Promise<boolean> {
+  const adapter = db.getExecutor().adapter
+  let known = earthIndexes.get(adapter)
+  if (!known) {
+    known = sql<{ present: boolean }>`select to_regprocedure('store_earth(double precision, double precision)') is not null as present`
+      .execute(db)
+      .then(({ rows }) => {
+        if (!rows[0]?.present)
+          console.warn('the store list ranks the nearest stores from the position index: the earth index is missing (the extensions cube and earthdistance could not be created)')
+        return rows[0]?.present === true
+      })
+    earthIndexes.set(adapter, known)
+  }
+  return known
+}
+
 // The index holds these columns, so a box's candidates are read and ranked without touching the table.
 const candidatesInBox = prepare<Box>()((db, p) => db.selectFrom('stores')
   .select(['id', 'longitude', 'latitude', 'sort_order'])
@@ -61,36 +158,26 @@ const candidatesInBox = prepare<Box>()((db, p) => db.selectFrom('stores')
   .where('longitude', '>=', p.west)
   .where('longitude', '<=', p.east))
 
-/** Where the search for the nearest stores starts: a city centre's worth. */
-export const FIRST_SEARCH_RADIUS_M = 2000
-
-/**
- * The `limit` stores nearest to `here`, nearest first, each with its distance in whole metres;
- * equal distances keep the chain's order. The box around `here` widens until it surely holds them.
- */
-export async function nearestStores(db: Kysely<Database>, here: Position, limit: number) {
+/** Without a spatial index: the box around `here` widens until it surely holds them, ranked here. */
+async function nearestInBoxes(db: Kysely<Database>, here: Position, limit: number): Promise<NearStore[]> {
   let radius = FIRST_SEARCH_RADIUS_M
   for (;;) {
     const box = boxAround(here, radius)
-    const whole = box.south <= -90 && box.north >= 90 && box.west <= -180 && box.east >= 180
     const ranked = (await candidatesInBox.execute(db, box))
       .map(store => ({ id: store.id, sort_order: store.sort_order, distance: Math.round(metresBetween(here, store)) }))
       .sort((a, b) => a.distance - b.distance || a.sort_order - b.sort_order || a.id - b.id)
     const last = ranked[Math.min(limit, ranked.length) - 1]
     // Every store whose rounded distance ties the last one's lies within the radius, so none is missed.
-    if (whole || (ranked.length >= limit && last.distance + 0.5 <= radius))
+    if (isWorld(box) || (ranked.length >= limit && last.distance + 0.5 <= radius))
       return withListColumns(db, ranked.slice(0, limit))
-    // Too few: as many again in an area that much larger, assuming stores spread evenly; at least twice as far.
-    radius = ranked.length >= limit
-      ? Math.max(last.distance + 1, radius * 1.25)
-      : radius * Math.min(16, Math.max(2, Math.sqrt(limit / Math.max(ranked.length, 1)) * 1.2))
+    radius = widerRadius(radius, limit, Math.min(ranked.length, limit), last?.distance ?? 0)
   }
 }
 
 const storesById = prepareForIds()((db, _p, ids) => db.selectFrom('stores').select(listColumns).where('id', 'in', ids))
 
 /** The listed columns of the chosen stores, in the order and with the distances they were ranked by. */
-async function withListColumns(db: Kysely<Database>, chosen: { id: number, distance: number }[]): Promise<(ListedStore & { distance: number })[]> {
+async function withListColumns(db: Kysely<Database>, chosen: { id: number, distance: number }[]): Promise<NearStore[]> {
   if (chosen.length === 0)
     return []
   const rows = await storesById.execute(db, {}, chosen.map(store => store.id))

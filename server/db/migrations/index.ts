@@ -12,6 +12,7 @@ import * as m009 from './009_messages'
 import * as m010 from './010_member_evaluations'
 import * as m011 from './011_evaluation_ranks'
 import * as m012 from './012_write_limits'
+import * as m014 from './014_store_places'
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '010_member_evaluations': m010,
   '011_evaluation_ranks': m011,
   '012_write_limits': m012,
+  '014_store_places': m014,
 }
