@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import { FIRST_SEARCH_RADIUS_M, metresBetween } from '../repositories/stores'
+import { EARTH_RADIUS_M } from '../../protocol/coordinates'
+import { boxAround, FIRST_SEARCH_RADIUS_M, metresBetween } from '../repositories/stores'
 import { addStore, offset } from './builders'
 import { buildTestApp, callOp } from './helper'
 
@@ -104,5 +105,104 @@ describe('storeApp_getStoreList answers the nearest stores', () => {
     const list = await listFrom(app, null)
     expect(ids(list)).toEqual([early, late])
     expect(list.some(entry => 'distance' in entry)).toBe(false)
+  })
+})
+
+/** The place `metres` due north of `from` (or due east on its great circle, when `east`), to a millionth of a metre. */
+function along(from: Place, metres: number, east = false): Place {
+  const angle = metres / EARTH_RADIUS_M * 180 / Math.PI
+  if (!east)
+    return { longitude: from.longitude, latitude: from.latitude + angle }
+  // On the equator a parallel is a great circle.
+  return { longitude: from.longitude + angle, latitude: from.latitude }
+}
+
+describe('storeApp_getStoreList ranks in whole metres, then in the chain\'s order', () => {
+  const EQUATOR = { longitude: 100, latitude: 0 }
+
+  it.each([
+    // [case, limit, stores as [metres, sort order, east?], expected order of the stores]
+    ['a tie in whole metres goes to the chain\'s order, not to the nearer fraction', 1, [[300.2, 9, false], [300.4, 1, true]], [1]],
+    ['the one nearer in whole metres comes first whatever its order', 2, [[300.6, 1, false], [300.4, 9, true]], [1, 0]],
+    ['ties among many keep the chain\'s order past the limit\'s edge', 3, [[500.3, 4, false], [500.1, 3, true], [500.45, 2, false], [500.2, 1, true], [499.9, 5, false]], [3, 2, 1]],
+    ['a fraction short of half a metre rounds down, not up', 2, [[700.49, 2, false], [700.51, 1, true]], [0, 1]],
+  ] as const)('%s', async (_case, limit, placed, expected) => {
+    const app = await chain(limit)
+    const stores: { id: number, place: Place }[] = []
+    for (const [metres, sort_order, east] of placed) {
+      const place = along(EQUATOR, metres, east)
+      stores.push({ id: await addStore(app, { ...place, sort_order }), place })
+    }
+    const list = await listFrom(app, EQUATOR)
+    expect(ids(list)).toEqual(expected.map(n => stores[n].id))
+    expect(list.map(entry => entry.distance)).toEqual(expected.map(n => Math.round(metresBetween(EQUATOR, stores[n].place))))
+  })
+
+  it.each([
+    ['no store at all', 5, []],
+    ['fewer stores than the limit, spread over the world', 10, [{ longitude: 120.2, latitude: 30.3 }, { longitude: -74, latitude: 40.7 }, { longitude: 151.2, latitude: -33.9 }]],
+    ['stores on the world\'s edges', 4, [{ longitude: 180, latitude: 0 }, { longitude: -180, latitude: 10 }, { longitude: 0, latitude: 90 }, { longitude: 20, latitude: -90 }]],
+  ])('answers every store, nearest first, with %s', async (_case, limit, places) => {
+    const app = await chain(limit)
+    const stores = []
+    for (const place of places)
+      stores.push({ id: await addStore(app, place), distance: Math.round(metresBetween(HANGZHOU, place)) })
+    stores.sort((a, b) => a.distance - b.distance)
+    const list = await listFrom(app, HANGZHOU)
+    expect(list.map(entry => [Number(entry.storeId), entry.distance])).toEqual(stores.map(store => [store.id, store.distance]))
+  })
+
+  it.each([
+    ['north', (box: ReturnType<typeof boxAround>) => ({ longitude: HANGZHOU.longitude, latitude: box.north })],
+    ['east', (box: ReturnType<typeof boxAround>) => ({ longitude: box.east, latitude: HANGZHOU.latitude })],
+    ['south-west corner', (box: ReturnType<typeof boxAround>) => ({ longitude: box.west, latitude: box.south })],
+  ])('finds a store exactly on the %s edge of the first search box before one beyond it', async (_case, edge) => {
+    const app = await chain(2)
+    const place = edge(boxAround(HANGZHOU, FIRST_SEARCH_RADIUS_M))
+    const near = await addStore(app, offset(HANGZHOU, 50, 0))
+    const onEdge = await addStore(app, place)
+    await addStore(app, offset(HANGZHOU, 0, -4 * FIRST_SEARCH_RADIUS_M))
+    const list = await listFrom(app, HANGZHOU)
+    expect(ids(list)).toEqual([near, onEdge])
+    expect(list[1].distance).toBe(Math.round(metresBetween(HANGZHOU, place)))
+  })
+
+  it.each([
+    ['both empty', { lon: '', lat: '' }],
+    ['the latitude missing', { lon: '120.16', lat: '' }],
+    ['the longitude missing', { lon: '', lat: '30.25' }],
+  ])('without a whole position (%s) lists the chain\'s order and no distances', async (_case, position) => {
+    const app = await chain(3)
+    const second = await addStore(app, { ...HANGZHOU, sort_order: 2 })
+    const first = await addStore(app, { ...offset(HANGZHOU, 90_000, 0), sort_order: 1 })
+    const third = await addStore(app, { ...offset(HANGZHOU, 10, 0), sort_order: 3 })
+    await addStore(app, { ...HANGZHOU, sort_order: 4 })
+    const { body } = await callOp(app, { parameter: 'storeApp_getStoreList', userid: '8', ...position })
+    expect(body.data.map((entry: { storeId: string }) => Number(entry.storeId))).toEqual([first, second, third])
+    expect(body.data.some((entry: object) => 'distance' in entry)).toBe(false)
+  })
+})
+
+describe('the nearest stores follow the stores table', () => {
+  it('after a store moves, changes its order or closes', async () => {
+    const app = await chain(2)
+    const moving = await addStore(app, { ...offset(HANGZHOU, 5000, 0), sort_order: 5 })
+    const staying = await addStore(app, { ...along(HANGZHOU, 300), sort_order: 5 })
+    const closing = await addStore(app, { ...offset(HANGZHOU, 100, 0), sort_order: 5 })
+    const order = async () => ids(await listFrom(app, HANGZHOU))
+    expect(await order()).toEqual([closing, staying])
+
+    await app.db.updateTable('stores').set(along(HANGZHOU, 200)).where('id', '=', moving).execute()
+    expect(await order()).toEqual([closing, moving])
+    // As far as the staying store: the chain's order decides, both ways.
+    await app.db.updateTable('stores').set({ ...along(HANGZHOU, -300), sort_order: 9 }).where('id', '=', moving).execute()
+    expect(await order()).toEqual([closing, staying])
+    await app.db.updateTable('stores').set({ sort_order: 1 }).where('id', '=', moving).execute()
+    expect(await order()).toEqual([closing, moving])
+
+    await app.db.deleteFrom('stores').where('id', '=', closing).execute()
+    const list = await listFrom(app, HANGZHOU)
+    expect(ids(list)).toEqual([moving, staying])
+    expect(list.map(entry => entry.distance)).toEqual([300, 300])
   })
 })
