@@ -1,5 +1,5 @@
 // The chain's stores: the nearest ones, the stores a member holds a card at, one store with its pictures and coaches.
-import { type Kysely, PostgresAdapter, type Selectable, sql } from 'kysely'
+import { type CompiledQuery, type Kysely, PostgresAdapter, type Selectable, sql } from 'kysely'
 import type { Database, StoresTable } from '../db/schema'
 import '../db/schema-stores'
 import { EARTH_RADIUS_M, metresBetween as metresOnSphere } from '../../protocol/coordinates'
@@ -130,6 +130,13 @@ const nearestOnEarth = prepare<Position & { limit: number }>()((db, p) => ({
     order by distance, stores.sort_order, stores.id
     limit ${p.limit}`.compile(db),
 }))
+
+/** The query the nearest stores begin with on this database (the first box on SQLite), for checking its plan. */
+export function firstNearestQuery(db: Kysely<Database>, here: Position, limit: number): CompiledQuery<NearStore> {
+  return db.getExecutor().adapter instanceof PostgresAdapter
+    ? nearestOnEarth.compile(db, { ...here, limit })
+    : nearestInBox.compile(db, { ...boxAround(here, FIRST_SEARCH_RADIUS_M), ...here, limit })
+}
 
 const earthIndexes = new WeakMap<object, Promise<boolean>>()
 

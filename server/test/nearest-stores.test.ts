@@ -1,9 +1,17 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { Migrator } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { EARTH_RADIUS_M } from '../../protocol/coordinates'
-import { boxAround, FIRST_SEARCH_RADIUS_M, metresBetween } from '../repositories/stores'
+import { sqliteOf } from '../db/connections'
+import { migrations } from '../db/migrations'
+import { openDatabase } from '../plugins/db'
+import { boxAround, firstNearestQuery, FIRST_SEARCH_RADIUS_M, metresBetween, nearestStores } from '../repositories/stores'
 import { addStore, offset } from './builders'
-import { buildTestApp, callOp } from './helper'
+import { buildTestApp, callOp, postgresCluster, testSettings } from './helper'
+import { createTestDatabase } from './postgres'
 
 const HANGZHOU = { longitude: 120.16, latitude: 30.25 }
 
@@ -204,5 +212,39 @@ describe('the nearest stores follow the stores table', () => {
     const list = await listFrom(app, HANGZHOU)
     expect(ids(list)).toEqual([moving, staying])
     expect(list.map(entry => entry.distance)).toEqual([300, 300])
+  })
+})
+
+describe('the stores\' places', () => {
+  it('are filled by the migration from the stores already there', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fitclub-migrate-'))
+    const database = postgresCluster ? await createTestDatabase(postgresCluster, { empty: true }) : null
+    const db = openDatabase(testSettings(dataDir, { databaseUrl: database?.url ?? null }))
+    try {
+      const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+      expect((await migrator.migrateTo('012_write_limits')).error).toBeUndefined()
+      const store = (metres: number, sort_order: number) => ({ name: 's', address: 'a', telephone: 't', ...offset(HANGZHOU, metres, 0), image_path: '', logo_path: '', business_hours: '', notice: null, introduction: '', star: 5, has_circle: 1, sort_order })
+      const [far, near, middle] = await db.insertInto('stores').values([store(900, 0), store(100, 2), store(400, 1)]).returning('id').execute()
+      expect((await migrator.migrateToLatest()).error).toBeUndefined()
+      expect((await nearestStores(db, HANGZHOU, 2)).map(found => [found.id, found.distance])).toEqual([[near.id, 100], [middle.id, 400]])
+      expect((await nearestStores(db, HANGZHOU, 5)).map(found => found.id)).toEqual([near.id, middle.id, far.id])
+    }
+    finally {
+      await db.destroy()
+      await database?.drop()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
+  it.skipIf(postgresCluster)('are searched through the R*Tree, and the stores table reached by its key', async () => {
+    const app = await chain(100)
+    for (let n = 0; n < 200; n++)
+      await addStore(app, offset(HANGZHOU, (n % 20) * 150, Math.floor(n / 20) * 150))
+    const query = firstNearestQuery(app.db, HANGZHOU, 100)
+    const plan = (sqliteOf(app.db)!.prepare(`explain query plan ${query.sql}`).all(...query.parameters) as { detail: string }[]).map(step => step.detail)
+    // Index 2 is the R*Tree's search by bounds, here all four of the box's.
+    expect(plan).toContainEqual(expect.stringMatching(/^SCAN store_places VIRTUAL TABLE INDEX 2:(?:[A-H][0-4]){4}$/))
+    expect(plan).toContainEqual(expect.stringMatching(/^SEARCH stores USING INTEGER PRIMARY KEY/))
+    expect(plan.filter(step => /\bstores\b/.test(step) && !step.startsWith('SEARCH stores USING INTEGER PRIMARY KEY'))).toEqual([])
   })
 })
