@@ -71,6 +71,19 @@ describe('the store list on PostgreSQL', () => {
     expect(nodes.filter(node => node['Index Name'] && node['Index Name'] !== 'stores_earth')).toEqual([])
   })
 
+  it('keeps its index under the bare search path that ANALYZE, autovacuum and restores run with', async () => {
+    const app = await buildTestApp({ settings: { seed: false, storeListLimit: 1 } })
+    await gridChain(app)
+    await app.db.transaction().execute(async (trx) => {
+      await sql`set local search_path = ''`.execute(trx)
+      await sql`analyze public.stores`.execute(trx)
+      await sql`insert into public.stores (name, address, telephone, longitude, latitude, image_path, logo_path, business_hours, introduction)
+        values ('restored', '', '', 121, 31, '', '', '', '')`.execute(trx)
+    })
+    const { body } = await callOp(app, { parameter: 'storeApp_getStoreList', userid: '8', lon: '121', lat: '31' })
+    expect(body.data.map((entry: { storeName: string, distance: number }) => [entry.storeName, entry.distance])).toEqual([['restored', 0]])
+  })
+
   it.each(PLACES)('answers what ranking every store would, %s', async (_case, here) => {
     const app = await buildTestApp({ settings: { seed: false, storeListLimit: LIMIT } })
     await gridChain(app)

@@ -52,11 +52,15 @@ async function placesOnPostgres(db: Kysely<any>): Promise<void> {
     from pg_extension where extname in ('cube', 'earthdistance')`.execute(db)
   const schemaOf = (name: string) => rows.find(row => row.name === name)!.schema
   const earth = schemaOf('earthdistance')
+  const cube = schemaOf('cube')
   // ll_to_earth names its helpers unqualified, so under the bare search path of ANALYZE, autovacuum and
-  // restores an index on it fails; this wrapper fixes the path it runs with.
+  // restores an index on it fails. The same point with every name qualified; without a SET clause the
+  // function is inlined, so the planner matches the index and a row costs no function call.
+  const radius = `${earth}.earth()`
+  const point = `${cube}.cube(${cube}.cube(${cube}.cube(${radius} * cos(radians(latitude)) * cos(radians(longitude))),
+    ${radius} * cos(radians(latitude)) * sin(radians(longitude))), ${radius} * sin(radians(latitude)))::${earth}.earth`
   await sql`create function store_earth(latitude double precision, longitude double precision) returns ${sql.raw(earth)}.earth
     language sql immutable strict parallel safe
-    set search_path = ${sql.raw(`${earth}, ${schemaOf('cube')}`)}
-    as 'select ll_to_earth(latitude, longitude)'`.execute(db)
+    as ${sql.raw(`$body$ select ${point} $body$`)}`.execute(db)
   await sql`create index stores_earth on stores using gist (store_earth(latitude, longitude))`.execute(db)
 }
