@@ -23,8 +23,9 @@ const SIZES_TO_RUN = (process.env.BENCH_NEAREST_SIZES ?? '1000,10000,100000').sp
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
 const DURATION_MS = Number(process.env.BENCH_MS ?? 1000)
 const LIMIT = Number(process.env.STORE_LIST_LIMIT ?? 100)
-/** The bench's position: West Lake, in the fixture's densest region. */
-const HERE = { longitude: 120.1551, latitude: 30.2741 }
+/** The bench's position, West Lake, in the fixture's densest region; `BENCH_NEAREST_AT=lon,lat` another, e.g. between cities. */
+const [lon, lat] = (process.env.BENCH_NEAREST_AT ?? '120.1551,30.2741').split(',').map(Number)
+const HERE = { longitude: lon, latitude: lat }
 const ARGS = { here: HERE, limit: LIMIT, day: localDate(), fileBase: 'http://127.0.0.1/file' }
 
 interface Target { name: string, db: Kysely<Database>, close: () => Promise<void> }

@@ -79,28 +79,80 @@ export async function nearestStores(db: Kysely<Database>, here: Position, limit:
   return (await hasEarthIndex(db)) ? nearestOnEarth.execute(db, { ...here, limit }) : nearestInBoxes(db, here, limit)
 }
 
+/** A circle around `here` as the R*Tree's search takes it: its box, and its point and chord on the unit sphere. */
+interface Circle extends Box { x: number, y: number, z: number, chord2: number }
+
+function circleAround(here: Position, metres: number): Circle {
+  const rad = Math.PI / 180
+  const [lat, lng] = [here.latitude * rad, here.longitude * rad]
+  // A metre more, so that the rounding of sines on either side never leaves out a store on the very rim;
+  // a circle as wide as the world takes every point, also the one whose chord rounds to a little over 2.
+  const angle = (metres + 1) / EARTH_RADIUS_M
+  const chord2 = angle >= Math.PI ? 5 : (2 * Math.sin(angle / 2)) ** 2
+  return { ...boxAround(here, metres), x: Math.cos(lat) * Math.cos(lng), y: Math.cos(lat) * Math.sin(lng), z: Math.sin(lat), chord2 }
+}
+
 // The R*Tree's bounds are rounded outwards, so asking for the boxes that meet the search box leaves out no
-// store inside it. The ranking reads the R*Tree alone; the stores table is reached by id for the chosen.
-const nearestInBox = prepare<Box & Position & { limit: number }>()((db, p) => ({
+// store inside it; the chord then cuts the circle out of the box in the R*Tree's own arithmetic, so the
+// distance is worked out only for the stores within. The stores table is reached by id for the chosen.
+const inCircle = (p: Circle) => sql`max_lat >= ${p.south} and min_lat <= ${p.north} and max_lon >= ${p.west} and min_lon <= ${p.east}
+  and (x - ${p.x}) * (x - ${p.x}) + (y - ${p.y}) * (y - ${p.y}) + (z - ${p.z}) * (z - ${p.z}) <= ${p.chord2}`
+
+const nearestInCircle = prepare<Circle & Position & { limit: number }>()((db, p) => ({
   compile: () => sql<NearStore>`select ${sql.join(listColumns.map(column => sql.ref(`stores.${column}`)))}, nearest.distance
     from (select id, sort_order, whole_metres_between(latitude, longitude, ${p.latitude}, ${p.longitude}) as distance
       from store_places
-      where max_lat >= ${p.south} and min_lat <= ${p.north} and max_lon >= ${p.west} and min_lon <= ${p.east}
+      where ${inCircle(p)}
       order by distance, sort_order, id
       limit ${p.limit}) as nearest
     join stores on stores.id = nearest.id
     order by nearest.distance, nearest.sort_order, nearest.id`.compile(db),
 }))
 
-/** SQLite: the box around `here` widens until it surely holds the nearest; each try is one query. */
-async function nearestInRTree(db: Kysely<Database>, here: Position, limit: number): Promise<NearStore[]> {
+// Counted only up to `most`, so that a circle over a whole region costs no more to count than a small one.
+const placesInCircle = prepare<Circle & { most: number }>()((db, p) => ({
+  compile: () => sql<{ n: number }>`select count(*) as n from (select 1 from store_places where ${inCircle(p)} limit ${p.most})`.compile(db),
+}))
+
+/** Counting is cheap beside ranking, and a few counts size the circle well enough. */
+const MOST_COUNTS = 12
+
+/**
+ * A radius around `here` whose circle likely holds the `limit` nearest and not many more, found by counting:
+ * estimated as if the stores spread evenly, and narrowed between a radius known to hold too few and one too many.
+ */
+async function sizedRadius(db: Kysely<Database>, here: Position, limit: number): Promise<number> {
+  let tooFew = 0
+  let tooMany = Number.POSITIVE_INFINITY
   let radius = FIRST_SEARCH_RADIUS_M
+  for (let count = 0; count < MOST_COUNTS; count++) {
+    const circle = circleAround(here, radius)
+    if (isWorld(circle))
+      return radius
+    const [{ n }] = await placesInCircle.execute(db, { ...circle, most: 4 * limit + 1 })
+    // Ranking many costs about as much as another count; up to four times the limit is kept.
+    if (n >= limit && n <= 4 * limit)
+      return radius
+    if (n < limit)
+      tooFew = radius
+    else
+      tooMany = radius
+    // Twice the limit in an area that much larger or smaller, at most four times as wide, inside what is known.
+    const guess = radius * Math.min(4, Math.max(0.25, n === 0 ? 4 : Math.sqrt(2 * limit / n)))
+    radius = guess > tooFew && guess < tooMany ? guess : Math.sqrt(Math.max(tooFew, 1) * Math.min(tooMany, guess))
+  }
+  return Number.isFinite(tooMany) ? tooMany : radius
+}
+
+/** SQLite: a circle sized by counting, ranked in one query, widened when the ring beyond it may hold a nearer store. */
+async function nearestInRTree(db: Kysely<Database>, here: Position, limit: number): Promise<NearStore[]> {
+  let radius = await sizedRadius(db, here, limit)
   for (;;) {
-    const box = boxAround(here, radius)
-    const found = await nearestInBox.execute(db, { ...box, ...here, limit })
+    const circle = circleAround(here, radius)
+    const found = await nearestInCircle.execute(db, { ...circle, ...here, limit })
     const last = found.at(-1)
     // Every store whose rounded distance ties the last one's lies within the radius, so none is missed.
-    if (isWorld(box) || (found.length >= limit && last!.distance + 0.5 <= radius))
+    if (isWorld(circle) || (found.length >= limit && last!.distance + 0.5 <= radius))
       return found
     radius = widerRadius(radius, limit, found.length, last?.distance ?? 0)
   }
@@ -135,7 +187,7 @@ const nearestOnEarth = prepare<Position & { limit: number }>()((db, p) => ({
 export function firstNearestQuery(db: Kysely<Database>, here: Position, limit: number): CompiledQuery<NearStore> {
   return db.getExecutor().adapter instanceof PostgresAdapter
     ? nearestOnEarth.compile(db, { ...here, limit })
-    : nearestInBox.compile(db, { ...boxAround(here, FIRST_SEARCH_RADIUS_M), ...here, limit })
+    : nearestInCircle.compile(db, { ...circleAround(here, FIRST_SEARCH_RADIUS_M), ...here, limit })
 }
 
 const earthIndexes = new WeakMap<object, Promise<boolean>>()

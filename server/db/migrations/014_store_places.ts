@@ -22,17 +22,23 @@ export async function down(db: Kysely<any>): Promise<void> {
 }
 
 async function placesOnSqlite(db: Kysely<any>): Promise<void> {
-  // Each store is a point box; the exact coordinates and the chain's order ride along, since the
-  // R*Tree keeps its bounds as 32-bit floats and the ranking needs neither the stores table nor rounding.
-  await sql`create virtual table store_places using rtree(id, min_lat, max_lat, min_lon, max_lon, +latitude, +longitude, +sort_order)`.execute(db)
-  const placeOfNew = sql`insert into store_places (id, min_lat, max_lat, min_lon, max_lon, latitude, longitude, sort_order)
-    values (new.id, new.latitude, new.latitude, new.longitude, new.longitude, new.latitude, new.longitude, new.sort_order)`
-  await sql`create trigger stores_place_added after insert on stores begin ${placeOfNew}; end`.execute(db)
+  // Each store is a point box. The exact coordinates, the point on the unit sphere (by which the circle
+  // inside a search box is cut out with arithmetic alone) and the chain's order ride along: the R*Tree
+  // keeps its bounds as 32-bit floats, and the ranking needs neither the stores table nor rounding.
+  await sql`create virtual table store_places using rtree(id, min_lat, max_lat, min_lon, max_lon,
+    +latitude, +longitude, +x, +y, +z, +sort_order)`.execute(db)
+  const placeOf = (row: 'new' | 'stores') => {
+    const [lat, lng] = [sql.raw(`radians(${row}.latitude)`), sql.raw(`radians(${row}.longitude)`)]
+    const column = (name: string) => sql.raw(`${row}.${name}`)
+    return sql`${column('id')}, ${column('latitude')}, ${column('latitude')}, ${column('longitude')}, ${column('longitude')},
+      ${column('latitude')}, ${column('longitude')}, cos(${lat}) * cos(${lng}), cos(${lat}) * sin(${lng}), sin(${lat}), ${column('sort_order')}`
+  }
+  const into = sql`insert into store_places (id, min_lat, max_lat, min_lon, max_lon, latitude, longitude, x, y, z, sort_order)`
+  await sql`create trigger stores_place_added after insert on stores begin ${into} values (${placeOf('new')}); end`.execute(db)
   await sql`create trigger stores_place_changed after update of id, latitude, longitude, sort_order on stores begin
-    delete from store_places where id = old.id; ${placeOfNew}; end`.execute(db)
+    delete from store_places where id = old.id; ${into} values (${placeOf('new')}); end`.execute(db)
   await sql`create trigger stores_place_removed after delete on stores begin delete from store_places where id = old.id; end`.execute(db)
-  await sql`insert into store_places (id, min_lat, max_lat, min_lon, max_lon, latitude, longitude, sort_order)
-    select id, latitude, latitude, longitude, longitude, latitude, longitude, sort_order from stores`.execute(db)
+  await sql`${into} select ${placeOf('stores')} from stores`.execute(db)
 }
 
 async function placesOnPostgres(db: Kysely<any>): Promise<void> {
