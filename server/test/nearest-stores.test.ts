@@ -191,6 +191,29 @@ describe('storeApp_getStoreList ranks in whole metres, then in the chain\'s orde
   })
 })
 
+describe('storeApp_getStoreList in an uneven chain', () => {
+  it.each([
+    ['inside the crowded quarter', offset(HANGZHOU, 40, 40)],
+    ['at its edge', offset(HANGZHOU, 0, 700)],
+    ['in the empty country, the quarter in a corner of the search', offset(HANGZHOU, -30_000, 30_000)],
+  ])('gives what ranking every store would, %s', async (_case, here) => {
+    const app = await chain(8)
+    const stores: { id: number, sort_order: number, place: Place }[] = []
+    const add = async (place: Place, sort_order: number) => stores.push({ id: await addStore(app, { ...place, sort_order }), sort_order, place })
+    // A hundred and twenty stores within 600 m, and a few scattered over a hundred kilometres.
+    for (let k = 0; k < 120; k++)
+      await add(offset(HANGZHOU, ((k * 37) % 120) * 5 - 300, ((k * 53) % 120) * 5 - 300), k % 3)
+    for (let k = 0; k < 12; k++)
+      await add(offset(HANGZHOU, -50_000 + k * 8000, -20_000 + ((k * 7) % 12) * 9000), k % 3)
+    const expected = stores
+      .map(store => ({ ...store, distance: Math.round(metresBetween(here, store.place)) }))
+      .sort((a, b) => a.distance - b.distance || a.sort_order - b.sort_order || a.id - b.id)
+      .slice(0, 8)
+    const list = await listFrom(app, here)
+    expect(list.map(entry => [Number(entry.storeId), entry.distance])).toEqual(expected.map(store => [store.id, store.distance]))
+  })
+})
+
 describe('the nearest stores follow the stores table', () => {
   it('after a store moves, changes its order or closes', async () => {
     const app = await chain(2)
