@@ -139,7 +139,8 @@ async function sizedRadius(db: Kysely<Database>, here: Position, limit: number):
       tooMany = radius
     // Twice the limit in an area that much larger or smaller, at most four times as wide, inside what is known.
     const guess = radius * Math.min(4, Math.max(0.25, n === 0 ? 4 : Math.sqrt(2 * limit / n)))
-    radius = guess > tooFew && guess < tooMany ? guess : Math.sqrt(Math.max(tooFew, 1) * Math.min(tooMany, guess))
+    // A guess outside what is known falls between both bounds (then both are known: a guess only overshoots the other one).
+    radius = guess > tooFew && guess < tooMany ? guess : Math.sqrt(tooFew * tooMany)
   }
   return Number.isFinite(tooMany) ? tooMany : radius
 }
