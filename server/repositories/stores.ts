@@ -76,7 +76,7 @@ export type NearStore = ListedStore & { distance: number }
 export async function nearestStores(db: Kysely<Database>, here: Position, limit: number): Promise<NearStore[]> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter))
     return nearestInRTree(db, here, limit)
-  return (await hasEarthIndex(db)) ? nearestOnEarth.execute(db, { ...here, limit }) : nearestInBoxes(db, here, limit)
+  return (await hasEarthIndex(db)) ? nearestOnEarth.execute(db, onEarth(here, limit)) : nearestInBoxes(db, here, limit)
 }
 
 /** A circle around `here` as the R*Tree's search takes it: its box, and its point and chord on the unit sphere. */
@@ -168,26 +168,40 @@ const metresFrom = (p: Position, table: string) => {
     + cos(radians(${p.latitude}::float8)) * cos(radians(${lat})) * power(sin(radians(${lng} - ${p.longitude}::float8) / 2), 2)))))`
 }
 
-// PostgreSQL: the GiST index walks the stores nearest first (KNN) and gives the `limit`th one's distance;
-// every store that may tie it in whole metres lies in the earth box one metre wider, read through the same
-// index and ranked there. earth_box takes metres on earth()'s radius, a little larger than ours.
-const nearestOnEarth = prepare<Position & { limit: number }>()((db, p) => ({
-  compile: () => sql<NearStore>`select ${sql.join(listColumns.map(column => sql.ref(`stores.${column}`)))},
-      floor(${metresFrom(p, 'stores')} + 0.5) as distance
-    from stores
-    where store_earth(stores.latitude, stores.longitude) <@ earth_box(store_earth(${p.latitude}::float8, ${p.longitude}::float8),
-      (select (max(${metresFrom(p, 'nearest')}) + 1) * earth() / ${EARTH_RADIUS_M}::float8 + 1
-        from (select latitude, longitude from stores
-          order by store_earth(latitude, longitude) <-> store_earth(${p.latitude}::float8, ${p.longitude}::float8)
-          limit ${p.limit}) as nearest))
-    order by distance, stores.sort_order, stores.id
-    limit ${p.limit}`.compile(db),
-}))
+// PostgreSQL: the GiST index walks the stores nearest first (KNN), twice the limit of them. Every store that
+// may tie the `limit`th in whole metres lies within a metre beyond it; when the walk went further than
+// that, it holds them all and is ranked alone. Otherwise (many stores within a metre, or one spot) the
+// earth box one metre wider is read through the same index and ranked instead. earth_box takes metres on
+// earth()'s radius, a little larger than ours.
+const nearestOnEarth = prepare<Position & { limit: number, walk: number, before: number }>()((db, p) => {
+  const columns = sql.join(listColumns.map(column => sql.ref(column)))
+  const centre = sql`store_earth(${p.latitude}::float8, ${p.longitude}::float8)`
+  return {
+    compile: () => sql<NearStore>`with walked as (
+        select ${columns}, ${metresFrom(p, 'stores')} as metres from stores
+        order by store_earth(latitude, longitude) <-> ${centre}
+        limit ${p.walk}),
+      edge as (
+        select (select metres from walked order by metres offset ${p.before} limit 1) as last, max(metres) as farthest,
+          count(*) < ${p.walk} as whole from walked)
+      select ${columns}, floor(metres + 0.5) as distance from walked
+      where (select whole or farthest > last + 1.5 from edge)
+      union all
+      select ${columns}, floor(${metresFrom(p, 'stores')} + 0.5) as distance from stores
+      where not (select whole or farthest > last + 1.5 from edge)
+        and store_earth(latitude, longitude) <@ earth_box(${centre}, (select (last + 1) * earth() / ${EARTH_RADIUS_M}::float8 + 1 from edge))
+      order by distance, sort_order, id
+      limit ${p.limit}`.compile(db),
+  }
+})
+
+/** The values the PostgreSQL query takes for a list of `limit`. */
+const onEarth = (here: Position, limit: number) => ({ ...here, limit, walk: 2 * limit, before: limit - 1 })
 
 /** The query the nearest stores begin with on this database (the first box on SQLite), for checking its plan. */
 export function firstNearestQuery(db: Kysely<Database>, here: Position, limit: number): CompiledQuery<NearStore> {
   return db.getExecutor().adapter instanceof PostgresAdapter
-    ? nearestOnEarth.compile(db, { ...here, limit })
+    ? nearestOnEarth.compile(db, onEarth(here, limit))
     : nearestInCircle.compile(db, { ...circleAround(here, FIRST_SEARCH_RADIUS_M), ...here, limit })
 }
 
