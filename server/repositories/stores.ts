@@ -168,7 +168,7 @@ const metresFrom = (p: Position, table: string) => {
     + cos(radians(${p.latitude}::float8)) * cos(radians(${lat})) * power(sin(radians(${lng} - ${p.longitude}::float8) / 2), 2)))))`
 }
 
-// PostgreSQL: the GiST index walks the stores nearest first (KNN), twice the limit of them. Every store that
+// PostgreSQL: the GiST index walks the stores nearest first (KNN), a tenth more than the limit. Every store that
 // may tie the `limit`th in whole metres lies within a metre beyond it; when the walk went further than
 // that, it holds them all and is ranked alone. Otherwise (many stores within a metre, or one spot) the
 // earth box one metre wider is read through the same index and ranked instead. earth_box takes metres on
@@ -195,8 +195,8 @@ const nearestOnEarth = prepare<Position & { limit: number, walk: number, before:
   }
 })
 
-/** The values the PostgreSQL query takes for a list of `limit`. */
-const onEarth = (here: Position, limit: number) => ({ ...here, limit, walk: 2 * limit, before: limit - 1 })
+/** The values the PostgreSQL query takes for a list of `limit`: each store walked costs, and a few past the last are enough. */
+const onEarth = (here: Position, limit: number) => ({ ...here, limit, walk: limit + Math.max(2, Math.ceil(limit / 10)), before: limit - 1 })
 
 /** The query the nearest stores begin with on this database (the first box on SQLite), for checking its plan. */
 export function firstNearestQuery(db: Kysely<Database>, here: Position, limit: number): CompiledQuery<NearStore> {

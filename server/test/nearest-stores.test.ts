@@ -134,7 +134,7 @@ describe('storeApp_getStoreList ranks in whole metres, then in the chain\'s orde
     ['the one nearer in whole metres comes first whatever its order', 2, [[300.6, 1, false], [300.4, 9, true]], [1, 0]],
     ['ties among many keep the chain\'s order past the limit\'s edge', 3, [[500.3, 4, false], [500.1, 3, true], [500.45, 2, false], [500.2, 1, true], [499.9, 5, false]], [3, 2, 1]],
     ['a fraction short of half a metre rounds down, not up', 2, [[700.49, 2, false], [700.51, 1, true]], [0, 1]],
-    ['on one spot, more stores than twice the limit go by the chain\'s order', 2, [[300, 4, false], [300, 3, false], [300, 2, false], [300, 0, false], [300, 1, false], [299.6, 5, true]], [3, 4]],
+    ['on one spot, more stores than the walk takes go by the chain\'s order', 2, [[300, 4, false], [300, 3, false], [300, 2, false], [300, 0, false], [300, 1, false], [299.6, 5, true]], [3, 4]],
   ] as const)('%s', async (_case, limit, placed, expected) => {
     const app = await chain(limit)
     const stores: { id: number, place: Place }[] = []
