@@ -1,5 +1,5 @@
 // The chain's stores: the nearest ones, the stores a member holds a card at, one store with its pictures and coaches.
-import { type CompiledQuery, type Kysely, PostgresAdapter, type Selectable, sql } from 'kysely'
+import { type CompiledQuery, type Kysely, PostgresAdapter, type RawBuilder, type Selectable, sql } from 'kysely'
 import type { Database, StoresTable } from '../db/schema'
 import '../db/schema-stores'
 import { EARTH_RADIUS_M, metresBetween as metresOnSphere } from '../../protocol/coordinates'
@@ -79,30 +79,63 @@ export async function nearestStores(db: Kysely<Database>, here: Position, limit:
   return (await hasEarthIndex(db)) ? nearestOnEarth.execute(db, onEarth(here, limit)) : nearestInBoxes(db, here, limit)
 }
 
-/** A circle around `here` as the R*Tree's search takes it: its box, and its point and chord on the unit sphere. */
-interface Circle extends Box { x: number, y: number, z: number, chord2: number }
+/** Latitude bands a wide circle's box is cut into, each only as wide as the circle within it: a wide box's corners can hold a city. */
+const BANDS = 8
+/** Below this radius one box serves: its corners are close, and each band costs a search of its own. */
+const WIDE_CIRCLE_M = 25_000
 
-function circleAround(here: Position, metres: number): Circle {
+const bandsFor = (metres: number) => (metres > WIDE_CIRCLE_M ? BANDS : 1)
+
+/** A circle around `here` as the R*Tree's search takes it: a box per band, and its point and chord on the unit sphere. */
+type Circle = Record<string, number> & { x: number, y: number, z: number, chord2: number }
+
+function circleAround(here: Position, metres: number, bands = bandsFor(metres)): { circle: Circle, world: boolean } {
   const rad = Math.PI / 180
   const [lat, lng] = [here.latitude * rad, here.longitude * rad]
   // A metre more, so that the rounding of sines on either side never leaves out a store on the very rim;
   // a circle as wide as the world takes every point, also the one whose chord rounds to a little over 2.
   const angle = (metres + 1) / EARTH_RADIUS_M
   const chord2 = angle >= Math.PI ? 5 : (2 * Math.sin(angle / 2)) ** 2
-  return { ...boxAround(here, metres), x: Math.cos(lat) * Math.cos(lng), y: Math.cos(lat) * Math.sin(lng), z: Math.sin(lat), chord2 }
+  const circle: Circle = { x: Math.cos(lat) * Math.cos(lng), y: Math.cos(lat) * Math.sin(lng), z: Math.sin(lat), chord2 }
+  const box = boxAround(here, metres)
+  const everyLongitude = box.west <= -180 && box.east >= 180
+  // Away from the poles the circle is widest at this latitude, a little poleward of its centre.
+  const widest = everyLongitude ? 0 : Math.asin(Math.sin(lat) / Math.cos(angle))
+  const step = (box.north - box.south) / bands
+  for (let k = 0; k < bands; k++) {
+    const south = box.south + k * step
+    const north = k === bands - 1 ? box.north : box.south + (k + 1) * step
+    circle[`s${k}`] = south
+    circle[`n${k}`] = north
+    if (everyLongitude) {
+      circle[`w${k}`] = -180
+      circle[`e${k}`] = 180
+      continue
+    }
+    // The band's widest point is the one nearest to the circle's widest latitude.
+    const at = Math.min(Math.max(widest, south * rad), north * rad)
+    const cosSpread = (Math.cos(angle) - Math.sin(lat) * Math.sin(at)) / (Math.cos(lat) * Math.cos(at))
+    const spread = Math.acos(Math.min(1, Math.max(-1, cosSpread))) / rad + 1e-7
+    circle[`w${k}`] = here.longitude - spread
+    circle[`e${k}`] = here.longitude + spread
+  }
+  return { circle, world: isWorld(box) }
 }
 
-// The R*Tree's bounds are rounded outwards, so asking for the boxes that meet the search box leaves out no
-// store inside it; the chord then cuts the circle out of the box in the R*Tree's own arithmetic, so the
-// distance is worked out only for the stores within. The stores table is reached by id for the chosen.
-const inCircle = (p: Circle) => sql`max_lat >= ${p.south} and min_lat <= ${p.north} and max_lon >= ${p.west} and min_lon <= ${p.east}
-  and (x - ${p.x}) * (x - ${p.x}) + (y - ${p.y}) * (y - ${p.y}) + (z - ${p.z}) * (z - ${p.z}) <= ${p.chord2}`
+// The R*Tree's bounds are rounded outwards, so asking for the boxes that meet a band's box leaves out no
+// store inside it, and the exact latitude puts a store on the line between two bands in one of them. The
+// chord then cuts the circle out in the R*Tree's own arithmetic, so the distance is worked out only for
+// the stores within. The stores table is reached by id for the chosen.
+function inCircle(p: Circle, bands: number, select: RawBuilder<unknown>) {
+  return sql.join(Array.from({ length: bands }, (_, k) => sql`${select} from store_places
+    where max_lat >= ${p[`s${k}`]} and min_lat <= ${p[`n${k}`]} and max_lon >= ${p[`w${k}`]} and min_lon <= ${p[`e${k}`]}
+      and latitude >= ${p[`s${k}`]} and latitude ${sql.raw(k === bands - 1 ? '<=' : '<')} ${p[`n${k}`]}
+      and (x - ${p.x}) * (x - ${p.x}) + (y - ${p.y}) * (y - ${p.y}) + (z - ${p.z}) * (z - ${p.z}) <= ${p.chord2}`), sql` union all `)
+}
 
-const nearestInCircle = prepare<Circle & Position & { limit: number }>()((db, p) => ({
+const nearestInCircle = (bands: number) => prepare<Circle & Position & { limit: number }>()((db, p) => ({
   compile: () => sql<NearStore>`select ${sql.join(listColumns.map(column => sql.ref(`stores.${column}`)))}, nearest.distance
-    from (select id, sort_order, whole_metres_between(latitude, longitude, ${p.latitude}, ${p.longitude}) as distance
-      from store_places
-      where ${inCircle(p)}
+    from (${inCircle(p, bands, sql`select id, sort_order, whole_metres_between(latitude, longitude, ${p.latitude}, ${p.longitude}) as distance`)}
       order by distance, sort_order, id
       limit ${p.limit}) as nearest
     join stores on stores.id = nearest.id
@@ -110,9 +143,12 @@ const nearestInCircle = prepare<Circle & Position & { limit: number }>()((db, p)
 }))
 
 // Counted only up to `most`, so that a circle over a whole region costs no more to count than a small one.
-const placesInCircle = prepare<Circle & { most: number }>()((db, p) => ({
-  compile: () => sql<{ n: number }>`select count(*) as n from (select 1 from store_places where ${inCircle(p)} limit ${p.most})`.compile(db),
+const placesInCircle = (bands: number) => prepare<Circle & { most: number }>()((db, p) => ({
+  compile: () => sql<{ n: number }>`select count(*) as n from (${inCircle(p, bands, sql`select 1`)} limit ${p.most})`.compile(db),
 }))
+
+const ranking = { 1: nearestInCircle(1), [BANDS]: nearestInCircle(BANDS) }
+const counting = { 1: placesInCircle(1), [BANDS]: placesInCircle(BANDS) }
 
 /** Counting is cheap beside ranking, and a few counts size the circle well enough. */
 const MOST_COUNTS = 12
@@ -126,10 +162,10 @@ async function sizedRadius(db: Kysely<Database>, here: Position, limit: number):
   let tooMany = Number.POSITIVE_INFINITY
   let radius = FIRST_SEARCH_RADIUS_M
   for (let count = 0; count < MOST_COUNTS; count++) {
-    const circle = circleAround(here, radius)
-    if (isWorld(circle))
+    const { circle, world } = circleAround(here, radius)
+    if (world)
       return radius
-    const [{ n }] = await placesInCircle.execute(db, { ...circle, most: 4 * limit + 1 })
+    const [{ n }] = await counting[bandsFor(radius)].execute(db, { ...circle, most: 4 * limit + 1 })
     // Ranking many costs about as much as another count; up to four times the limit is kept.
     if (n >= limit && n <= 4 * limit)
       return radius
@@ -149,11 +185,11 @@ async function sizedRadius(db: Kysely<Database>, here: Position, limit: number):
 async function nearestInRTree(db: Kysely<Database>, here: Position, limit: number): Promise<NearStore[]> {
   let radius = await sizedRadius(db, here, limit)
   for (;;) {
-    const circle = circleAround(here, radius)
-    const found = await nearestInCircle.execute(db, { ...circle, ...here, limit })
+    const { circle, world } = circleAround(here, radius)
+    const found = await ranking[bandsFor(radius)].execute(db, { ...circle, ...here, limit })
     const last = found.at(-1)
     // Every store whose rounded distance ties the last one's lies within the radius, so none is missed.
-    if (isWorld(circle) || (found.length >= limit && last!.distance + 0.5 <= radius))
+    if (world || (found.length >= limit && last!.distance + 0.5 <= radius))
       return found
     radius = widerRadius(radius, limit, found.length, last?.distance ?? 0)
   }
@@ -202,7 +238,7 @@ const onEarth = (here: Position, limit: number) => ({ ...here, limit, walk: limi
 export function firstNearestQuery(db: Kysely<Database>, here: Position, limit: number): CompiledQuery<NearStore> {
   return db.getExecutor().adapter instanceof PostgresAdapter
     ? nearestOnEarth.compile(db, onEarth(here, limit))
-    : nearestInCircle.compile(db, { ...circleAround(here, FIRST_SEARCH_RADIUS_M), ...here, limit })
+    : ranking[1].compile(db, { ...circleAround(here, FIRST_SEARCH_RADIUS_M).circle, ...here, limit })
 }
 
 const earthIndexes = new WeakMap<object, Promise<boolean>>()
