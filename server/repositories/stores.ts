@@ -158,6 +158,11 @@ const MOST_COUNTS = 12
  * estimated as if the stores spread evenly, and narrowed between a radius known to hold too few and one too many.
  */
 async function sizedRadius(db: Kysely<Database>, here: Position, limit: number): Promise<number> {
+  // A chain of no more stores than the limit (the demo's) is ranked whole at once.
+  const world = Math.PI * EARTH_RADIUS_M
+  const [{ n: all }] = await counting[1].execute(db, { ...circleAround(here, world, 1).circle, most: limit + 1 })
+  if (all <= limit)
+    return world
   let tooFew = 0
   let tooMany = Number.POSITIVE_INFINITY
   let radius = FIRST_SEARCH_RADIUS_M
