@@ -2,6 +2,7 @@
 // both need; and the connection behind a Kysely instance, for queries that run on it without Kysely's executor.
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
+import { metresBetween } from '../../protocol/coordinates'
 import type { Database } from './schema'
 
 const connections = new WeakMap<object, SQLite.Database>()
@@ -43,6 +44,9 @@ export function openSqlite(file: string, options: { readOnly?: boolean } = {}): 
     sqlite.pragma('foreign_keys = ON')
   }
   sqlite.pragma('busy_timeout = 5000')
+  // The store list ranks by the whole metres it shows, so SQL and the reply use one formula.
+  sqlite.function('whole_metres_between', { deterministic: true }, (lat1, lng1, lat2, lng2) =>
+    Math.round(metresBetween({ lat: lat1 as number, lng: lng1 as number }, { lat: lat2 as number, lng: lng2 as number })))
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
   connections.set(db, sqlite)
   return db

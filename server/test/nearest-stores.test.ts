@@ -1,8 +1,17 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { Migrator } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { FIRST_SEARCH_RADIUS_M, metresBetween } from '../repositories/stores'
+import { EARTH_RADIUS_M } from '../../protocol/coordinates'
+import { sqliteOf } from '../db/connections'
+import { migrations } from '../db/migrations'
+import { openDatabase } from '../plugins/db'
+import { boxAround, firstNearestQuery, FIRST_SEARCH_RADIUS_M, metresBetween, nearestStores } from '../repositories/stores'
 import { addStore, offset } from './builders'
-import { buildTestApp, callOp } from './helper'
+import { buildTestApp, callOp, postgresCluster, testSettings } from './helper'
+import { createTestDatabase } from './postgres'
 
 const HANGZHOU = { longitude: 120.16, latitude: 30.25 }
 
@@ -104,5 +113,162 @@ describe('storeApp_getStoreList answers the nearest stores', () => {
     const list = await listFrom(app, null)
     expect(ids(list)).toEqual([early, late])
     expect(list.some(entry => 'distance' in entry)).toBe(false)
+  })
+})
+
+/** The place `metres` due north of `from` (or due east on its great circle, when `east`), to a millionth of a metre. */
+function along(from: Place, metres: number, east = false): Place {
+  const angle = metres / EARTH_RADIUS_M * 180 / Math.PI
+  if (!east)
+    return { longitude: from.longitude, latitude: from.latitude + angle }
+  // On the equator a parallel is a great circle.
+  return { longitude: from.longitude + angle, latitude: from.latitude }
+}
+
+describe('storeApp_getStoreList ranks in whole metres, then in the chain\'s order', () => {
+  const EQUATOR = { longitude: 100, latitude: 0 }
+
+  it.each([
+    // [case, limit, stores as [metres, sort order, east?], expected order of the stores]
+    ['a tie in whole metres goes to the chain\'s order, not to the nearer fraction', 1, [[300.2, 9, false], [300.4, 1, true]], [1]],
+    ['the one nearer in whole metres comes first whatever its order', 2, [[300.6, 1, false], [300.4, 9, true]], [1, 0]],
+    ['ties among many keep the chain\'s order past the limit\'s edge', 3, [[500.3, 4, false], [500.1, 3, true], [500.45, 2, false], [500.2, 1, true], [499.9, 5, false]], [3, 2, 1]],
+    ['a fraction short of half a metre rounds down, not up', 2, [[700.49, 2, false], [700.51, 1, true]], [0, 1]],
+    ['on one spot, more stores than the walk takes go by the chain\'s order', 2, [[300, 4, false], [300, 3, false], [300, 2, false], [300, 0, false], [300, 1, false], [299.6, 5, true]], [3, 4]],
+  ] as const)('%s', async (_case, limit, placed, expected) => {
+    const app = await chain(limit)
+    const stores: { id: number, place: Place }[] = []
+    for (const [metres, sort_order, east] of placed) {
+      const place = along(EQUATOR, metres, east)
+      stores.push({ id: await addStore(app, { ...place, sort_order }), place })
+    }
+    const list = await listFrom(app, EQUATOR)
+    expect(ids(list)).toEqual(expected.map(n => stores[n].id))
+    expect(list.map(entry => entry.distance)).toEqual(expected.map(n => Math.round(metresBetween(EQUATOR, stores[n].place))))
+  })
+
+  it.each([
+    ['no store at all', 5, []],
+    ['fewer stores than the limit, spread over the world', 10, [{ longitude: 120.2, latitude: 30.3 }, { longitude: -74, latitude: 40.7 }, { longitude: 151.2, latitude: -33.9 }]],
+    ['stores on the world\'s edges', 4, [{ longitude: 180, latitude: 0 }, { longitude: -180, latitude: 10 }, { longitude: 0, latitude: 90 }, { longitude: 20, latitude: -90 }]],
+  ])('answers every store, nearest first, with %s', async (_case, limit, places) => {
+    const app = await chain(limit)
+    const stores = []
+    for (const place of places)
+      stores.push({ id: await addStore(app, place), distance: Math.round(metresBetween(HANGZHOU, place)) })
+    stores.sort((a, b) => a.distance - b.distance)
+    const list = await listFrom(app, HANGZHOU)
+    expect(list.map(entry => [Number(entry.storeId), entry.distance])).toEqual(stores.map(store => [store.id, store.distance]))
+  })
+
+  it.each([
+    ['north', (box: ReturnType<typeof boxAround>) => ({ longitude: HANGZHOU.longitude, latitude: box.north })],
+    ['east', (box: ReturnType<typeof boxAround>) => ({ longitude: box.east, latitude: HANGZHOU.latitude })],
+    ['south-west corner', (box: ReturnType<typeof boxAround>) => ({ longitude: box.west, latitude: box.south })],
+  ])('finds a store exactly on the %s edge of the first search box before one beyond it', async (_case, edge) => {
+    const app = await chain(2)
+    const place = edge(boxAround(HANGZHOU, FIRST_SEARCH_RADIUS_M))
+    const near = await addStore(app, offset(HANGZHOU, 50, 0))
+    const onEdge = await addStore(app, place)
+    await addStore(app, offset(HANGZHOU, 0, -4 * FIRST_SEARCH_RADIUS_M))
+    const list = await listFrom(app, HANGZHOU)
+    expect(ids(list)).toEqual([near, onEdge])
+    expect(list[1].distance).toBe(Math.round(metresBetween(HANGZHOU, place)))
+  })
+
+  it.each([
+    ['both empty', { lon: '', lat: '' }],
+    ['the latitude missing', { lon: '120.16', lat: '' }],
+    ['the longitude missing', { lon: '', lat: '30.25' }],
+  ])('without a whole position (%s) lists the chain\'s order and no distances', async (_case, position) => {
+    const app = await chain(3)
+    const second = await addStore(app, { ...HANGZHOU, sort_order: 2 })
+    const first = await addStore(app, { ...offset(HANGZHOU, 90_000, 0), sort_order: 1 })
+    const third = await addStore(app, { ...offset(HANGZHOU, 10, 0), sort_order: 3 })
+    await addStore(app, { ...HANGZHOU, sort_order: 4 })
+    const { body } = await callOp(app, { parameter: 'storeApp_getStoreList', userid: '8', ...position })
+    expect(body.data.map((entry: { storeId: string }) => Number(entry.storeId))).toEqual([first, second, third])
+    expect(body.data.some((entry: object) => 'distance' in entry)).toBe(false)
+  })
+})
+
+describe('storeApp_getStoreList in an uneven chain', () => {
+  it.each([
+    ['inside the crowded quarter', offset(HANGZHOU, 40, 40)],
+    ['at its edge', offset(HANGZHOU, 0, 700)],
+    ['in the empty country, the quarter in a corner of the search', offset(HANGZHOU, -30_000, 30_000)],
+  ])('gives what ranking every store would, %s', async (_case, here) => {
+    const app = await chain(8)
+    const stores: { id: number, sort_order: number, place: Place }[] = []
+    const add = async (place: Place, sort_order: number) => stores.push({ id: await addStore(app, { ...place, sort_order }), sort_order, place })
+    // A hundred and twenty stores within 600 m, and a few scattered over a hundred kilometres.
+    for (let k = 0; k < 120; k++)
+      await add(offset(HANGZHOU, ((k * 37) % 120) * 5 - 300, ((k * 53) % 120) * 5 - 300), k % 3)
+    for (let k = 0; k < 12; k++)
+      await add(offset(HANGZHOU, -50_000 + k * 8000, -20_000 + ((k * 7) % 12) * 9000), k % 3)
+    const expected = stores
+      .map(store => ({ ...store, distance: Math.round(metresBetween(here, store.place)) }))
+      .sort((a, b) => a.distance - b.distance || a.sort_order - b.sort_order || a.id - b.id)
+      .slice(0, 8)
+    const list = await listFrom(app, here)
+    expect(list.map(entry => [Number(entry.storeId), entry.distance])).toEqual(expected.map(store => [store.id, store.distance]))
+  })
+})
+
+describe('the nearest stores follow the stores table', () => {
+  it('after a store moves, changes its order or closes', async () => {
+    const app = await chain(2)
+    const moving = await addStore(app, { ...offset(HANGZHOU, 5000, 0), sort_order: 5 })
+    const staying = await addStore(app, { ...along(HANGZHOU, 300), sort_order: 5 })
+    const closing = await addStore(app, { ...offset(HANGZHOU, 100, 0), sort_order: 5 })
+    const order = async () => ids(await listFrom(app, HANGZHOU))
+    expect(await order()).toEqual([closing, staying])
+
+    await app.db.updateTable('stores').set(along(HANGZHOU, 200)).where('id', '=', moving).execute()
+    expect(await order()).toEqual([closing, moving])
+    // As far as the staying store: the chain's order decides, both ways.
+    await app.db.updateTable('stores').set({ ...along(HANGZHOU, -300), sort_order: 9 }).where('id', '=', moving).execute()
+    expect(await order()).toEqual([closing, staying])
+    await app.db.updateTable('stores').set({ sort_order: 1 }).where('id', '=', moving).execute()
+    expect(await order()).toEqual([closing, moving])
+
+    await app.db.deleteFrom('stores').where('id', '=', closing).execute()
+    const list = await listFrom(app, HANGZHOU)
+    expect(ids(list)).toEqual([moving, staying])
+    expect(list.map(entry => entry.distance)).toEqual([300, 300])
+  })
+})
+
+describe('the stores\' places', () => {
+  it('are filled by the migration from the stores already there', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fitclub-migrate-'))
+    const database = postgresCluster ? await createTestDatabase(postgresCluster, { empty: true }) : null
+    const db = openDatabase(testSettings(dataDir, { databaseUrl: database?.url ?? null }))
+    try {
+      const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+      expect((await migrator.migrateTo('012_write_limits')).error).toBeUndefined()
+      const store = (metres: number, sort_order: number) => ({ name: 's', address: 'a', telephone: 't', ...offset(HANGZHOU, metres, 0), image_path: '', logo_path: '', business_hours: '', notice: null, introduction: '', star: 5, has_circle: 1, sort_order })
+      const [far, near, middle] = await db.insertInto('stores').values([store(900, 0), store(100, 2), store(400, 1)]).returning('id').execute()
+      expect((await migrator.migrateToLatest()).error).toBeUndefined()
+      expect((await nearestStores(db, HANGZHOU, 2)).map(found => [found.id, found.distance])).toEqual([[near.id, 100], [middle.id, 400]])
+      expect((await nearestStores(db, HANGZHOU, 5)).map(found => found.id)).toEqual([near.id, middle.id, far.id])
+    }
+    finally {
+      await db.destroy()
+      await database?.drop()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
+  it.skipIf(postgresCluster)('are searched through the R*Tree, and the stores table reached by its key', async () => {
+    const app = await chain(100)
+    for (let n = 0; n < 200; n++)
+      await addStore(app, offset(HANGZHOU, (n % 20) * 150, Math.floor(n / 20) * 150))
+    const query = firstNearestQuery(app.db, HANGZHOU, 100)
+    const plan = (sqliteOf(app.db)!.prepare(`explain query plan ${query.sql}`).all(...query.parameters) as { detail: string }[]).map(step => step.detail)
+    // Index 2 is the R*Tree's search by bounds, here all four of the box's.
+    expect(plan).toContainEqual(expect.stringMatching(/^SCAN store_places VIRTUAL TABLE INDEX 2:(?:[A-H][0-4]){4}$/))
+    expect(plan).toContainEqual(expect.stringMatching(/^SEARCH stores USING INTEGER PRIMARY KEY/))
+    expect(plan.filter(step => /\bstores\b/.test(step) && !step.startsWith('SEARCH stores USING INTEGER PRIMARY KEY'))).toEqual([])
   })
 })

@@ -13,6 +13,7 @@ import * as m010 from './010_member_evaluations'
 import * as m011 from './011_evaluation_ranks'
 import * as m012 from './012_write_limits'
 import * as m013 from './013_media_paths'
+import * as m014 from './014_store_places'
 import * as m016 from './016_bookings'
 
 export const migrations: Record<string, Migration> = {
@@ -29,5 +30,6 @@ export const migrations: Record<string, Migration> = {
   '011_evaluation_ranks': m011,
   '012_write_limits': m012,
   '013_media_paths': m013,
+  '014_store_places': m014,
   '016_bookings': m016,
 }
