@@ -1,12 +1,36 @@
 // Window conventions: every window the app opens has no scroll indicator.
 import type { Extras, WindowHandle, WindowStyle } from '../runtime/interface'
 import { getRuntime } from '../runtime'
-import type { PagePath } from '../view/pages'
+import { pages, type PagePath } from '../view/pages'
 
 export const NO_SCROLL: WindowStyle = { scrollIndicator: 'none' }
 
 export function openWindow(page: PagePath, id: string, extras: Extras = {}, style: WindowStyle = {}): WindowHandle {
   return getRuntime().windows.open(page, id, { style: { ...NO_SCROLL, ...style }, extras })
+}
+
+/** The window id a page is opened under, from the window index; `also` for its second id. */
+export function windowOf(page: PagePath, also = false): string {
+  const entry: { window: string; alsoWindow?: string } = pages[page]
+  return also && entry.alsoWindow ? entry.alsoWindow : entry.window
+}
+
+/** Opens a page in the window the index names for it. */
+export function openPage(page: PagePath, extras: Extras = {}, options: { also?: boolean; style?: WindowStyle } = {}): WindowHandle {
+  return openWindow(page, windowOf(page, options.also), extras, options.style)
+}
+
+/** Reloads the window of a page, when it is open. */
+export function reloadPage(page: PagePath): boolean {
+  return reloadWindow(windowOf(page))
+}
+
+/** Creates a page's window over this one's area; it closes with this window. */
+export function appendPage(page: PagePath, style: WindowStyle = {}): WindowHandle {
+  const { windows } = getRuntime()
+  const child = windows.create(page, windowOf(page), { ...NO_SCROLL, ...style })
+  windows.current().append(child)
+  return child
 }
 
 /** The window id of a page that is found by its file name. */
@@ -71,6 +95,16 @@ export function holdBack(close: () => void): () => void {
     state.overlays.splice(at, 1)
     applyBack(state)
   }
+}
+
+/** Closes this window (and its children). */
+export function closeThisWindow(): void {
+  getRuntime().windows.current().close()
+}
+
+/** This page starts again from scratch. */
+export function reloadThisWindow(): void {
+  getRuntime().windows.current().reload()
 }
 
 /** The usual back action: close this window. */
