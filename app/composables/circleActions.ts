@@ -5,6 +5,7 @@ import type { CirclePost } from '@protocol/records'
 import { closeWaiting, confirm, toast as showToast } from '@/core/ui'
 import { isCodedSuccess, postData2, showWaiting } from '@/core/gateway'
 import { checkUser } from '@/core/signin'
+import { windowOf } from '@/core/windows'
 
 export const CIRCLE_TEXTS = {
   followNotMember: '只有该门店的会员才能关注其健身圈！',
@@ -16,7 +17,7 @@ export const CIRCLE_TEXTS = {
 } as const
 
 /** The window id of the circle window (the feed, or the store shell's circle tab). */
-export const CIRCLE_WINDOW = 'fitnesscircle'
+export const CIRCLE_WINDOW = windowOf('view/fitnesscircle/fitnesscircle')
 export const PLAYER_SETUP_MS = 200
 
 /** Member ids compare by value, whether they came as number or text. */

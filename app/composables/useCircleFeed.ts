@@ -9,7 +9,7 @@ import { isCodedSuccess, postData2, type Reply, showWaiting } from '@/core/gatew
 import { readKey } from '@/core/deviceStore'
 import { onRuntimeReady } from '@/core/ready'
 import { checkUser } from '@/core/signin'
-import { goBackInPortrait, openWindow, setBackHandler } from '@/core/windows'
+import { goBackInPortrait, openPage, setBackHandler } from '@/core/windows'
 import { DATA_ERROR } from '@/lib/messages'
 import { asMember, checkMembership, CIRCLE_TEXTS, confirmDelete, pauseVideos, sameId, toggleFollow, toggleLike, usePlayers } from './circleActions'
 import { type CommentTarget, useCommentBox } from './useCommentBox'
@@ -167,7 +167,7 @@ export function useCircleFeed(options: CircleFeedOptions) {
       return
     if (!(await checkMembership(viewer.value, storeId, CIRCLE_TEXTS.publishNotMember)))
       return
-    openWindow('view/fitnesscircle/jianshendt-fb', 'jianshendt-fb', { storeid: storeId })
+    openPage('view/fitnesscircle/jianshendt-fb', { storeid: storeId })
   }
 
   function like(post: CirclePost): void {

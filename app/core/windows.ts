@@ -1,7 +1,7 @@
 // Window conventions: every window the app opens has no scroll indicator.
 import type { Extras, WindowHandle, WindowStyle } from '../runtime/interface'
 import { getRuntime } from '../runtime'
-import { pages, type PagePath } from '../view/pages'
+import { isPagePath, pages, type PagePath } from '../view/pages'
 
 export const NO_SCROLL: WindowStyle = { scrollIndicator: 'none' }
 
@@ -13,6 +13,16 @@ export function openWindow(page: PagePath, id: string, extras: Extras = {}, styl
 export function windowOf(page: PagePath, also = false): string {
   const entry: { window: string; alsoWindow?: string } = pages[page]
   return also && entry.alsoWindow ? entry.alsoWindow : entry.window
+}
+
+/** The page this window shows. */
+export function currentPage(): string {
+  return getRuntime().windows.current().page
+}
+
+/** The title bar's text of a page from the window index ('' for a page outside it). */
+export function titleOf(page: string): string {
+  return isPagePath(page) ? pages[page].title : ''
 }
 
 /** Opens a page in the window the index names for it. */
@@ -31,11 +41,6 @@ export function appendPage(page: PagePath, style: WindowStyle = {}): WindowHandl
   const child = windows.create(page, windowOf(page), { ...NO_SCROLL, ...style })
   windows.current().append(child)
   return child
-}
-
-/** The window id of a page that is found by its file name. */
-export function fileName(page: string): string {
-  return page.slice(page.lastIndexOf('/') + 1)
 }
 
 /** Reloads another window by id, when it is open. */
