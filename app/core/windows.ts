@@ -1,4 +1,4 @@
-// Window conventions: every window the app opens has no scroll indicator.
+// Window conventions: every window the app opens has no scroll indicator, and its id comes from the window index.
 import type { Extras, WindowHandle, WindowStyle } from '../runtime/interface'
 import { getRuntime } from '../runtime'
 import { isPagePath, pages, type PagePath } from '../view/pages'
