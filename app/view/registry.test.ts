@@ -63,4 +63,14 @@ describe('one source for window ids and page titles', () => {
   it('lets a page show no title on purpose', () => {
     expect(literalTitle('x.vue', '<template>\n  <PageFrame class="member-page" title="" swipe-back>\n</template>')).toEqual([])
   })
+
+  // The two spellings stand as the screens have them: 券 on the coupons to claim, 劵 on the member's own.
+  it.each([
+    ['view/card/lj', '体验券'],
+    ['view/main/card', '体验券'],
+    ['view/main/myTyj', '我的体验劵'],
+    ['view/mendian-main/md-myTyj', '我的体验劵'],
+  ] as const)('titles %s "%s"', (page, title) => {
+    expect(pages[page].title).toBe(title)
+  })
 })
