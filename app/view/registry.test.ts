@@ -7,7 +7,7 @@ import { pages } from './pages'
 
 const appDir = fileURLToPath(new URL('..', import.meta.url))
 
-const windowIds = new Set(Object.values(pages).flatMap(entry => [entry.window, ...('alsoWindow' in entry ? [entry.alsoWindow] : [])]))
+const windowIds = new Set<string>(Object.values(pages).flatMap(entry => [entry.window, ...('alsoWindow' in entry ? [entry.alsoWindow] : [])]))
 
 // The runtime and the test helpers are the platform's side; the index itself is the source.
 function appSources(): { file: string, code: string }[] {
