@@ -11,6 +11,42 @@ const noFetch = {
   ],
 }
 
+// The app's layers: pages, components and composables reach the platform through core/;
+// core/ knows pages only by the window index; lib/ is plain helpers; protocol/ stands alone.
+// Regexes rather than globs: a glob cannot let one child of a banned folder through.
+function restricted(message, regex) {
+  return { 'no-restricted-imports': ['error', { patterns: [{ regex, message }] }] }
+}
+
+const layerRules = [
+  {
+    files: ['app/view/**/*.{ts,vue}', 'app/components/**/*.{ts,vue}', 'app/composables/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts'],
+    rules: restricted('Pages, components and composables reach the platform through app/core (ui.ts, windows.ts).', '(^|/)runtime(/|$)'),
+  },
+  {
+    files: ['app/view/**/*.test.ts', 'app/components/**/*.test.ts', 'app/composables/**/*.test.ts'],
+    rules: restricted('Tests reach the platform through @/runtime/fake only.', '(^|/)runtime(/(?!fake(/|$))|$)'),
+  },
+  {
+    files: ['app/core/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: restricted('app/core knows pages only by the window index (view/pages.ts).', '(^|/)view(/(?!pages$)|$)'),
+  },
+  {
+    files: ['app/lib/**/*.ts'],
+    rules: restricted('app/lib holds plain helpers: no core, view, components or runtime.', '(^|/)(core|view|components|runtime)(/|$)'),
+  },
+  {
+    files: ['protocol/**/*.ts'],
+    rules: restricted('protocol/ stands alone: nothing of the app, the server or the brand.', '^@/|^@brand|(^|/)(app|server|brand)(/|$)|\\.\\./\\.\\./'),
+  },
+  {
+    files: ['protocol/*.ts'],
+    rules: restricted('protocol/ stands alone: nothing of the app, the server or the brand.', '^@/|^@brand|^\\.\\./'),
+  },
+]
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', '.e2e-data/**', 'bench/results/**'] },
   ...tseslint.configs.recommended,
@@ -32,4 +68,5 @@ export default tseslint.config(
   // The app may reach the network only through the gateway module and the runtime.
   { files: ['app/**/*.ts', 'app/**/*.vue'], ignores: ['app/core/gateway.ts', 'app/runtime/**'], rules: noFetch },
   { files: ['server/**', 'bench/**', 'e2e/**', '*.config.*'], rules: { 'no-console': 'off' } },
+  ...layerRules,
 )

@@ -2,9 +2,10 @@
 // follow toggles, pausing the videos, and turning video elements into players.
 import { ref } from 'vue'
 import type { CirclePost } from '@protocol/records'
-import { getRuntime } from '@/runtime'
+import { closeWaiting, confirm, toast as showToast } from '@/core/ui'
 import { isCodedSuccess, postData2, showWaiting } from '@/core/gateway'
 import { checkUser } from '@/core/signin'
+import { windowOf } from '@/core/windows'
 
 export const CIRCLE_TEXTS = {
   followNotMember: '只有该门店的会员才能关注其健身圈！',
@@ -16,7 +17,7 @@ export const CIRCLE_TEXTS = {
 } as const
 
 /** The window id of the circle window (the feed, or the store shell's circle tab). */
-export const CIRCLE_WINDOW = 'fitnesscircle'
+export const CIRCLE_WINDOW = windowOf('view/fitnesscircle/fitnesscircle')
 export const PLAYER_SETUP_MS = 200
 
 /** Member ids compare by value, whether they came as number or text. */
@@ -33,15 +34,14 @@ export function asMember(userid: string | null): userid is string {
 export function checkMembership(userid: string | null, storeId: string, toast: string): Promise<boolean> {
   return new Promise((resolve) => {
     void postData2({ parameter: 'getMemberNumByUserId', userid, storeId }, (reply) => {
-      const { dialogs } = getRuntime()
       if (!isCodedSuccess(reply)) {
-        dialogs.toast(String(reply.msg ?? ''))
+        showToast(String(reply.msg ?? ''))
         resolve(false)
         return
       }
       const count = Number.parseInt(String(reply.data), 10)
       if (Number.isNaN(count) || count <= 0) {
-        dialogs.toast(toast)
+        showToast(toast)
         resolve(false)
         return
       }
@@ -69,7 +69,7 @@ export async function toggleFollow(post: CirclePost, userid: string | null, stor
   showWaiting('transparent')
   return new Promise((resolve) => {
     void postData2({ parameter: 'setGZ', userid, fitnessRingId: post.fitnessRingId }, (reply) => {
-      getRuntime().dialogs.closeWaiting()
+      closeWaiting()
       if (!isCodedSuccess(reply)) {
         resolve(null)
         return
@@ -81,7 +81,7 @@ export async function toggleFollow(post: CirclePost, userid: string | null, stor
 }
 
 export function confirmDelete(): Promise<boolean> {
-  return getRuntime().dialogs.confirm(CIRCLE_TEXTS.deleteMessage, CIRCLE_TEXTS.deleteTitle, [...CIRCLE_TEXTS.deleteButtons]).then(index => index === 1)
+  return confirm(CIRCLE_TEXTS.deleteMessage, CIRCLE_TEXTS.deleteTitle, [...CIRCLE_TEXTS.deleteButtons]).then(index => index === 1)
 }
 
 export function pauseVideos(): void {

@@ -1,6 +1,6 @@
 // The end of a sign-in, registration or recovery: the member goes into the
 // device store, the sign-in is reported, and the app restarts.
-import { getRuntime } from '@/runtime'
+import { isIos, restartApp, toast } from '@/core/ui'
 import { saveLogApp } from '@/core/signin'
 import { writeKey } from '@/core/deviceStore'
 import { SIGNING_IN } from '@/lib/accountTexts'
@@ -34,24 +34,22 @@ function delay(ms: number): Promise<void> {
 
 /** Toast, then the report; the restart waits for both 1000 ms and the report. */
 export async function completeSignIn(clientid: string, userid: string): Promise<void> {
-  const runtime = getRuntime()
-  runtime.dialogs.toast(SIGNING_IN)
+  toast(SIGNING_IN)
   const due = delay(RESTART_DELAY_MS)
   await saveLogApp(clientid, userid, 'dl')
   await due
-  runtime.device.restart()
+  restartApp()
 }
 
 /** Recovery reports first, then toasts; the restart follows 1000 ms after the toast. */
 export async function completeRecovery(clientid: string, userid: string): Promise<void> {
-  const runtime = getRuntime()
   await saveLogApp(clientid, userid, 'dl')
-  runtime.dialogs.toast(SIGNING_IN)
+  toast(SIGNING_IN)
   await delay(RESTART_DELAY_MS)
-  runtime.device.restart()
+  restartApp()
 }
 
 /** "2" on iOS, "1" on any other system. */
 export function clientType(): '1' | '2' {
-  return getRuntime().device.os === 'iOS' ? '2' : '1'
+  return isIos() ? '2' : '1'
 }

@@ -1,8 +1,7 @@
 // The version check of the Me page and the update it may offer.
 import { onBeforeUnmount, ref } from 'vue'
-import { getRuntime } from '@/runtime'
+import { alert, confirm, download as startDownload, installPackage, isIos, openURL, toast, type DownloadProgress, type LocalFile } from '@/core/ui'
 import { isCodedSuccess, postData2 } from '@/core/gateway'
-import type { DownloadProgress } from '@/runtime/interface'
 
 /** The version this page reports; any other version the server names is offered. */
 export const REPORTED_VERSION = '1.0.3'
@@ -31,15 +30,14 @@ export function useAppUpdate() {
   }
 
   function checkVersion(): Promise<void> {
-    const runtime = getRuntime()
     return postData2({
       parameter: 'getVersion',
       version: REPORTED_VERSION,
       userid: '8',
-      client: runtime.device.os === 'iOS' ? '2' : '1',
+      client: isIos() ? '2' : '1',
     }, (reply) => {
       if (!isCodedSuccess(reply)) {
-        runtime.dialogs.toast('版本获取异常！')
+        toast('版本获取异常！')
         return
       }
       if (String(reply.version) === REPORTED_VERSION)
@@ -52,30 +50,28 @@ export function useAppUpdate() {
     const current = offer.value
     if (!current)
       return
-    const runtime = getRuntime()
     const description = String(current.description ?? '')
     const url = String(current.url ?? '')
-    if (runtime.device.os === 'iOS') {
-      await runtime.dialogs.alert(description, 'ios更新', '我知道了')
-      runtime.device.openURL(url)
+    if (isIos()) {
+      await alert(description, 'ios更新', '我知道了')
+      openURL(url)
       return
     }
-    const chosen = await runtime.dialogs.confirm(description, '发现最新版本', ['是', '否'])
+    const chosen = await confirm(description, '发现最新版本', ['是', '否'])
     if (chosen !== 0)
       return
     await download(url)
   }
 
   async function download(url: string): Promise<void> {
-    const runtime = getRuntime()
     let latest: DownloadProgress = { downloadedSize: 0, totalSize: 0 }
     percent.value = 0
     downloading.value = true
-    const task = runtime.transfer.download(url, (progress) => { latest = progress })
+    const task = startDownload(url, (progress) => { latest = progress })
     // A second "是" while a download runs must not leave the first timer running for ever.
     stopTimer()
     timer = setInterval(() => { percent.value = downloadPercent(latest) }, PROGRESS_PERIOD_MS)
-    let result: { status: number, file?: import('@/runtime/interface').LocalFile }
+    let result: { status: number, file?: LocalFile }
     try {
       result = await task
     }
@@ -85,11 +81,11 @@ export function useAppUpdate() {
     downloading.value = false
     stopTimer()
     if (result.status === 200 && result.file) {
-      runtime.dialogs.toast('正在准备环境，请稍后！')
-      await runtime.transfer.installPackage(result.file)
+      toast('正在准备环境，请稍后！')
+      await installPackage(result.file)
     }
     else {
-      void runtime.dialogs.alert(`Download failed:${result.status}`)
+      void alert(`Download failed:${result.status}`)
     }
   }
 

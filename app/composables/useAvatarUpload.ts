@@ -1,8 +1,7 @@
 // The avatar's way from the crop box to the server.
-import { getRuntime } from '@/runtime'
+import { alert, closeWaiting, media, type LocalFile } from '@/core/ui'
 import { uploadAvatar, showWaiting } from '@/core/gateway'
 import { readKey, writeKey } from '@/core/deviceStore'
-import type { LocalFile } from '@/runtime/interface'
 
 /** A data URL's bytes: the media type between ":" and ";" (image/png when empty), Base64 after the first comma. */
 export function dataUrlToBytes(dataUrl: string): { type: string, bytes: Uint8Array } {
@@ -29,25 +28,24 @@ export function fileExtension(name: string): string {
  * _documents/editors/; alerts and gives null on failure.
  */
 export async function shrinkChosenPicture(file: LocalFile | null | undefined): Promise<string | null> {
-  const { dialogs, media } = getRuntime()
   if (!file?.url) {
-    void dialogs.alert('error...')
+    void alert('error...')
     return null
   }
   let copy: LocalFile
   try {
-    copy = await media.compressImage(file.url, {
+    copy = await media().compressImage(file.url, {
       dst: `_documents/editors/${Date.now()}${fileExtension(file.name || file.url)}`,
       heightRatio: 0.8,
     })
   }
   catch {
-    void dialogs.alert('压缩图片出现错误')
+    void alert('压缩图片出现错误')
     return null
   }
-  const shown = copy?.url ? media.displayUrl(copy.url) : ''
+  const shown = copy?.url ? media().displayUrl(copy.url) : ''
   if (!shown) {
-    void dialogs.alert('压缩图片出现错误!')
+    void alert('压缩图片出现错误!')
     return null
   }
   return shown
@@ -58,14 +56,13 @@ export async function shrinkChosenPicture(file: LocalFile | null | undefined): P
  * `userimg` follows the reply's `filePath` when it comes.
  */
 export async function sendAvatar(dataUrl: string, onSent: () => void): Promise<void> {
-  const { dialogs, media } = getRuntime()
   const { type, bytes } = dataUrlToBytes(dataUrl)
-  const file = await media.saveBytes(bytes, `${Date.now()}.png`, type)
+  const file = await media().saveBytes(bytes, `${Date.now()}.png`, type)
   const upload = uploadAvatar(file.url, { userid: readKey('userid') ?? '' })
-  dialogs.closeWaiting()
+  closeWaiting()
   onSent()
   const reply = await upload
-  dialogs.closeWaiting()
+  closeWaiting()
   const filePath = reply && 'filePath' in reply ? reply.filePath : undefined
   if (typeof filePath === 'string' && filePath !== '')
     writeKey('userimg', filePath)

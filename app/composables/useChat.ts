@@ -3,7 +3,7 @@
 import { onBeforeUnmount, ref } from 'vue'
 import type { ChatMessage } from '@protocol/records'
 import { CHAT_TEXT_MAX } from '@protocol/areas/messages'
-import { getRuntime } from '@/runtime'
+import { closeWaiting, keyboardWithoutGesture, lockPortrait, toast } from '@/core/ui'
 import { isCodedSuccess, postData2, showWaiting } from '@/core/gateway'
 import { checkNUll, readKey } from '@/core/deviceStore'
 import { usePageStart } from '@/core/page'
@@ -51,21 +51,20 @@ export function useChat(options: ChatOptions) {
 
   function loadConversation(): void {
     void postData2({ parameter: 'seeMessage', jsrid, userid, storeid: storeId }, (reply) => {
-      const { dialogs } = getRuntime()
       if (isCodedSuccess(reply)) {
         messages.value = Array.isArray(reply.data) ? reply.data : []
         if (messages.value.length > 0)
           later(() => view.value?.scrollToLast())
       }
       else {
-        dialogs.toast(reply.msg)
+        toast(reply.msg)
       }
-      dialogs.closeWaiting()
+      closeWaiting()
     })
   }
 
   onRuntimeReady(() => {
-    getRuntime().windows.lockOrientation('portrait-primary')
+    lockPortrait()
     userid = readKey('userid')
     storeId = readKey('storeId')
     const userimg = readKey('userimg')
@@ -80,10 +79,9 @@ export function useChat(options: ChatOptions) {
       return
     }
     void postData2({ parameter: 'seeJsrid', msgid: readKey('msgidd'), userid }, (reply) => {
-      const { dialogs } = getRuntime()
       if (!isCodedSuccess(reply)) {
-        dialogs.toast(reply.msg)
-        dialogs.closeWaiting()
+        toast(reply.msg)
+        closeWaiting()
         return
       }
       jsrid = String(reply.data)
@@ -101,13 +99,13 @@ export function useChat(options: ChatOptions) {
     strip.value = true
     if (message === '') {
       if (options.toastEmpty)
-        getRuntime().dialogs.toast(EMPTY_MESSAGE)
+        toast(EMPTY_MESSAGE)
       return
     }
     text.value = ''
     void postData2({ parameter: 'sendMessag', storeId, userid, jsrid, message }, (reply) => {
       if (!isCodedSuccess(reply)) {
-        getRuntime().dialogs.toast(reply.msg)
+        toast(reply.msg)
         return
       }
       messages.value.push({ type: 'show', time: '', img: ownAvatar, msg: message })
@@ -118,9 +116,7 @@ export function useChat(options: ChatOptions) {
   function tapStrip(): void {
     scrollToBottom()
     later(() => {
-      const { device } = getRuntime()
-      if (device.os === 'iOS')
-        device.setKeyboardNeedsGesture(false)
+      keyboardWithoutGesture()
       view.value?.focus()
       strip.value = false
     })

@@ -2,11 +2,11 @@
 // each states where its store comes from and whether the box keeps the page at its bottom.
 import { ref } from 'vue'
 import type { CirclePost } from '@protocol/records'
-import { getRuntime } from '@/runtime'
+import { lockPortrait, toast } from '@/core/ui'
 import { isCodedSuccess, postData2, type Reply } from '@/core/gateway'
 import { readKey } from '@/core/deviceStore'
 import { onRuntimeReady } from '@/core/ready'
-import { extras, reloadWindow, setBackHandler } from '@/core/windows'
+import { extras, goBack, reloadWindow, setBackHandler } from '@/core/windows'
 import { DATA_ERROR } from '@/lib/messages'
 import { asMember, CIRCLE_WINDOW, confirmDelete, toggleFollow, toggleLike, usePlayers } from './circleActions'
 import { type CommentTarget, useCommentBox } from './useCommentBox'
@@ -29,7 +29,7 @@ export function useCircleDetail(options: CircleDetailOptions) {
   function load(): void {
     const handle = (reply: Reply<'getQFitDetail'>) => {
       if (!isCodedSuccess(reply)) {
-        getRuntime().dialogs.toast(DATA_ERROR)
+        toast(DATA_ERROR)
         return
       }
       post.value = reply.data
@@ -45,12 +45,11 @@ export function useCircleDetail(options: CircleDetailOptions) {
   /** The back action: the circle window starts again, so it shows the likes, comments and deletions made here. */
   function back(): void {
     reloadWindow(CIRCLE_WINDOW)
-    getRuntime().windows.back()
+    goBack()
   }
 
   onRuntimeReady(() => {
-    const { windows } = getRuntime()
-    windows.lockOrientation('portrait-primary')
+    lockPortrait()
     setBackHandler(back)
     viewer.value = readKey('userid')
     storeId = options.storeId()
@@ -92,7 +91,7 @@ export function useCircleDetail(options: CircleDetailOptions) {
       return
     void postData2({ parameter: 'rmFitness', userid: viewer.value, fitnessRingId: shown.fitnessRingId }, (reply) => {
       if (isCodedSuccess(reply))
-        getRuntime().windows.back()
+        goBack()
     })
   }
 

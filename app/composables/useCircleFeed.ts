@@ -4,12 +4,12 @@
 import { onBeforeUnmount, ref } from 'vue'
 import { CIRCLE_PAGE_MAX } from '@protocol/areas/circle'
 import type { CirclePost } from '@protocol/records'
-import { getRuntime } from '@/runtime'
+import { closeWaiting, lockPortrait, toast } from '@/core/ui'
 import { isCodedSuccess, postData2, type Reply, showWaiting } from '@/core/gateway'
 import { readKey } from '@/core/deviceStore'
 import { onRuntimeReady } from '@/core/ready'
 import { checkUser } from '@/core/signin'
-import { goBackInPortrait, openWindow, setBackHandler } from '@/core/windows'
+import { goBackInPortrait, openPage, setBackHandler } from '@/core/windows'
 import { DATA_ERROR } from '@/lib/messages'
 import { asMember, checkMembership, CIRCLE_TEXTS, confirmDelete, pauseVideos, sameId, toggleFollow, toggleLike, usePlayers } from './circleActions'
 import { type CommentTarget, useCommentBox } from './useCommentBox'
@@ -69,10 +69,9 @@ export function useCircleFeed(options: CircleFeedOptions) {
     const fields = { userid: viewer.value, storeId, ...paging, sjksj: snapshot }
     const visitor = options.listing.kind === 'feed' && !asMember(viewer.value)
     const handle = (reply: Reply<'getQFitList'>) => {
-      const { dialogs } = getRuntime()
-      dialogs.closeWaiting()
+      closeWaiting()
       if (!isCodedSuccess(reply)) {
-        dialogs.toast(DATA_ERROR)
+        toast(DATA_ERROR)
         return
       }
       const list = Array.isArray(reply.data) ? reply.data : []
@@ -95,8 +94,7 @@ export function useCircleFeed(options: CircleFeedOptions) {
   }
 
   onRuntimeReady(() => {
-    const { windows } = getRuntime()
-    windows.lockOrientation('portrait-primary')
+    lockPortrait()
     setBackHandler(() => {
       options.beforeBack?.()
       goBackInPortrait()
@@ -169,7 +167,7 @@ export function useCircleFeed(options: CircleFeedOptions) {
       return
     if (!(await checkMembership(viewer.value, storeId, CIRCLE_TEXTS.publishNotMember)))
       return
-    openWindow('view/fitnesscircle/jianshendt-fb', 'jianshendt-fb', { storeid: storeId })
+    openPage('view/fitnesscircle/jianshendt-fb', { storeid: storeId })
   }
 
   function like(post: CirclePost): void {

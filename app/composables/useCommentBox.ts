@@ -4,7 +4,7 @@
 import { computed, onBeforeUnmount, ref, shallowRef } from 'vue'
 import type { CircleComment, CirclePost } from '@protocol/records'
 import { COMMENT_TEXT_MAX } from '@protocol/areas/circle'
-import { getRuntime } from '@/runtime'
+import { keyboardWithoutGesture, toast } from '@/core/ui'
 import { postData2 } from '@/core/gateway'
 import { checkUser } from '@/core/signin'
 import { checkMembership, CIRCLE_TEXTS, sameId } from './circleActions'
@@ -80,10 +80,8 @@ export function useCommentBox(options: CommentBoxOptions) {
     if (lastPostId.value !== String(post.fitnessRingId))
       text.value = ''
     lastPostId.value = String(post.fitnessRingId)
-    const { device } = getRuntime()
     setTimeout(() => {
-      if (device.os === 'iOS')
-        device.setKeyboardNeedsGesture(false)
+      keyboardWithoutGesture()
       input.value?.focus()
     }, FOCUS_DELAY_MS)
     if (options.scrollKeeper)
@@ -102,7 +100,7 @@ export function useCommentBox(options: CommentBoxOptions) {
 
   function send(): void {
     if (text.value === '') {
-      getRuntime().dialogs.toast(EMPTY_MESSAGE)
+      toast(EMPTY_MESSAGE)
       return
     }
     if (target.value)

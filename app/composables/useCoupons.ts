@@ -3,7 +3,7 @@
 // failures show.
 import { ref } from 'vue'
 import type { CouponEntry } from '@protocol/records'
-import { getRuntime } from '@/runtime'
+import { alert, closeWaiting } from '@/core/ui'
 import { type FailureMode, request, showWaiting } from '@/core/gateway'
 import { onRuntimeReady } from '@/core/ready'
 import { checkUser } from '@/core/signin'
@@ -55,11 +55,11 @@ export function useCoupons(options: CouponPageOptions) {
       couponId: coupon.couponId,
       storeId: coupon.storeId,
     }, { waiting: 'none', failure: options.claimFailure ?? 'network-alert' })
-    getRuntime().dialogs.closeWaiting()
+    closeWaiting()
     const reply = await pending
     if (!reply)
       return
-    void getRuntime().dialogs.alert(String(reply.message ?? ''), CLAIM_TITLE)
+    void alert(String(reply.message ?? ''), CLAIM_TITLE)
     coupons.value = coupons.value.filter(entry => entry !== coupon)
   }
 

@@ -4,7 +4,7 @@ import { ref } from 'vue'
 import type { EvaluationEntry, TagCount } from '@protocol/records'
 import { isCodedSuccess, postData2 } from '@/core/gateway'
 import { DATA_ERROR } from '@/lib/messages'
-import { getRuntime } from '@/runtime'
+import { toast } from '@/core/ui'
 
 export const EVALUATION_PAGE_SIZE = '5'
 /** How long a pull up stays busy, so that a second pull right after it asks for nothing. */
@@ -24,7 +24,7 @@ export function useEvaluations(storeId: string, options: { withTags?: boolean } 
   function loadPage(index: number): Promise<void> {
     return postData2({ parameter: 'getEvaDetailList', storeId, pageIndex: String(index), pageSize: EVALUATION_PAGE_SIZE }, (reply) => {
       if (!isCodedSuccess(reply)) {
-        getRuntime().dialogs.toast(DATA_ERROR)
+        toast(DATA_ERROR)
         return
       }
       entries.value.push(...listOf(reply.data))

@@ -1,6 +1,6 @@
 // The submit of the account forms: stop at the first failed check with its alert, send,
 // then alert the refusal or go on with the accepted reply.
-import { getRuntime } from '@/runtime'
+import { alert } from '@/core/ui'
 import { isFlaggedSuccess } from '@/core/gateway'
 
 /** A check of the form: when the condition holds, its alert is shown and nothing is sent. */
@@ -20,17 +20,16 @@ export interface FlaggedSubmit<R> {
 
 export function useFlaggedSubmit<R extends { flag?: unknown, message?: unknown }>(submit: FlaggedSubmit<R>): () => Promise<void> {
   return async () => {
-    const { dialogs } = getRuntime()
     const failed = submit.checks?.().find(([fails]) => fails)
     if (failed)
-      return void dialogs.alert(failed[1])
+      return void alert(failed[1])
     const reply = await submit.send()
     if (!reply)
       return
     if (!isFlaggedSuccess(reply))
-      return void dialogs.alert(submit.refused ?? String(reply.message ?? ''))
+      return void alert(submit.refused ?? String(reply.message ?? ''))
     if (submit.accepted !== undefined)
-      void dialogs.alert(submit.accepted)
+      void alert(submit.accepted)
     await submit.onAccepted?.(reply)
   }
 }

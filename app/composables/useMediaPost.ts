@@ -2,9 +2,7 @@
 // each picture compressed into a local copy at once, all sent in one upload task with
 // the page's fields. The circle's publish page and the evaluation page use it alike.
 import { computed, ref } from 'vue'
-import type { LocalFile } from '@/runtime/interface'
-import { getRuntime } from '@/runtime'
-import { extensionOf, MAX_EXCEEDED } from '@/runtime/media'
+import { alert, extensionOf, MAX_EXCEEDED, media, toast, type LocalFile } from '@/core/ui'
 import { type Fields, type OperationName, type Reply, uploadTask } from '@/core/gateway'
 
 export const PICTURES_MAX = 9
@@ -37,21 +35,20 @@ export function useMediaPost() {
   }
 
   async function compress(source: LocalFile): Promise<void> {
-    const { media, dialogs } = getRuntime()
     if (!source.url) {
-      void dialogs.alert(MEDIA_TEXTS.unresolved)
+      void alert(MEDIA_TEXTS.unresolved)
       return
     }
     let copy: LocalFile
     try {
-      copy = await media.compressImage(source.url, { dst: copyPath(source), heightRatio: 1 })
+      copy = await media().compressImage(source.url, { dst: copyPath(source), heightRatio: 1 })
     }
     catch {
-      void dialogs.alert(MEDIA_TEXTS.compressFailed)
+      void alert(MEDIA_TEXTS.compressFailed)
       return
     }
     if (!copy.url) {
-      void dialogs.alert(MEDIA_TEXTS.copyUnresolved)
+      void alert(MEDIA_TEXTS.copyUnresolved)
       return
     }
     pictures.value = [...pictures.value, copy.url]
@@ -60,7 +57,7 @@ export function useMediaPost() {
   async function takePicture(): Promise<void> {
     let file: LocalFile
     try {
-      file = await getRuntime().media.captureImage()
+      file = await media().captureImage()
     }
     catch {
       return
@@ -71,15 +68,14 @@ export function useMediaPost() {
   }
 
   async function pickPictures(): Promise<void> {
-    const { media, dialogs } = getRuntime()
     let files: LocalFile[]
     try {
-      files = await media.pickFromGallery({ filter: 'image', multiple: true, max: PICTURES_MAX - pictures.value.length, maxMessage: MEDIA_TEXTS.tooMany })
+      files = await media().pickFromGallery({ filter: 'image', multiple: true, max: PICTURES_MAX - pictures.value.length, maxMessage: MEDIA_TEXTS.tooMany })
     }
     catch (error) {
       const name = (error as Error)?.name
       if (name !== MAX_EXCEEDED)
-        dialogs.toast(MEDIA_TEXTS.galleryCancelled)
+        toast(MEDIA_TEXTS.galleryCancelled)
       return
     }
     sheet.value = false
@@ -90,7 +86,7 @@ export function useMediaPost() {
   async function recordVideo(): Promise<void> {
     let file: LocalFile
     try {
-      file = await getRuntime().media.captureVideo()
+      file = await media().captureVideo()
     }
     catch {
       return
@@ -120,7 +116,7 @@ export function useMediaPost() {
   }
 
   function displayUrl(url: string): string {
-    return getRuntime().media.displayUrl(url)
+    return media().displayUrl(url)
   }
 
   return { pictures, video, sheet, videoPlayer, canAddPicture, hasMedia, takePicture, pickPictures, recordVideo, removePicture, removeVideo, upload, displayUrl }

@@ -2,7 +2,7 @@
 // its server's limit with its toast, the text of an empty send, and the timer that keeps the
 // page at its bottom so that the field stays above the keyboard.
 import { onBeforeUnmount, ref } from 'vue'
-import { getRuntime } from '@/runtime'
+import { toast } from '@/core/ui'
 
 export const EMPTY_MESSAGE = '请输入内容'
 export const SCROLL_KEEPER_MS = 100
@@ -19,7 +19,7 @@ export function useMessageField(max: number) {
   function onInput(value: string): void {
     if (value.length > max) {
       text.value = value.slice(0, max)
-      getRuntime().dialogs.toast(`最多输入${max}个字`)
+      toast(`最多输入${max}个字`)
       return
     }
     text.value = value

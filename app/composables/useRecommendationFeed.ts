@@ -4,7 +4,7 @@ import { ref } from 'vue'
 import type { Recommendation } from '@protocol/records'
 import { request } from '@/core/gateway'
 import { onRuntimeReady } from '@/core/ready'
-import { getRuntime } from '@/runtime'
+import { alert } from '@/core/ui'
 import { wait } from '@/lib/wait'
 
 export const FEED_PAGE_SIZE = 3
@@ -36,7 +36,7 @@ export function useRecommendationFeed() {
     const reply = await pageOf(pageIndex)
     const page = reply && Array.isArray(reply.data) ? reply.data : []
     if (page.length === 0)
-      void getRuntime().dialogs.alert('已全部加载')
+      void alert('已全部加载')
     else
       list.value = [...list.value, ...page]
     await wait(FEED_SETTLE_MS)

@@ -1,7 +1,7 @@
 // The SMS-code button: request a code for a number and run the 120 s countdown.
 // A second tap while it runs requests again and leaves the countdown as it is.
 import { onBeforeUnmount, ref } from 'vue'
-import { getRuntime } from '@/runtime'
+import { alert } from '@/core/ui'
 import { isFlaggedSuccess, request } from '@/core/gateway'
 import { ENTER_PHONE } from '@/lib/accountTexts'
 
@@ -28,16 +28,15 @@ export function useSmsCode(options: { onSent?: (phone: string) => void } = {}) {
   }
 
   async function requestCode(phone: string): Promise<void> {
-    const { dialogs } = getRuntime()
     if (phone === '') {
-      void dialogs.alert(ENTER_PHONE)
+      void alert(ENTER_PHONE)
       return
     }
     const reply = await request('checkCode', { phone }, { waiting: 'none' })
     if (!reply)
       return
     if (!isFlaggedSuccess(reply)) {
-      void dialogs.alert(String(reply.message ?? ''))
+      void alert(String(reply.message ?? ''))
       return
     }
     options.onSent?.(phone)

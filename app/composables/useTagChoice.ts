@@ -4,7 +4,7 @@ import { ref } from 'vue'
 import type { CircleTag, EvaluationTag } from '@protocol/records'
 import { isCodedSuccess, postData2 } from '@/core/gateway'
 import { DATA_ERROR } from '@/lib/messages'
-import { getRuntime } from '@/runtime'
+import { toast } from '@/core/ui'
 
 export function useTagChoice(operation: 'getFitBQ' | 'getEvaBQ') {
   const tags = ref<(CircleTag | EvaluationTag)[]>([])
@@ -13,7 +13,7 @@ export function useTagChoice(operation: 'getFitBQ' | 'getEvaBQ') {
   function loadTags(userid: string | null): void {
     void postData2({ parameter: operation, userid }, (reply) => {
       if (!isCodedSuccess(reply)) {
-        getRuntime().dialogs.toast(DATA_ERROR)
+        toast(DATA_ERROR)
         return
       }
       tags.value = Array.isArray(reply.data) ? reply.data : []

@@ -16,7 +16,7 @@ import {
 } from '../lib/messages'
 import { gatewayUrl, settings } from './settings'
 import { checkNUll, clearAll, readKey, readToken } from './deviceStore'
-import { openWindow } from './windows'
+import { openPage } from './windows'
 
 export type FieldValue = string | number | null | undefined
 type FieldSet = Record<string, FieldValue>
@@ -128,7 +128,7 @@ function endSession(reply: WireReply, sentToken: string | null): void {
     return
   clearAll()
   void dialogs.alert(String(reply.msg ?? reply.message ?? ''), LOGIN_TITLE, LOGIN_BUTTON)
-  openWindow('view/login/login', 'login')
+  openPage('view/login/login')
 }
 
 class SessionEnded extends Error {}

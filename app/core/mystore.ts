@@ -3,7 +3,7 @@ import { getRuntime } from '../runtime'
 import { request } from './gateway'
 import { NO_CARD } from '../lib/messages'
 import { checkUser } from './signin'
-import { openWindow } from './windows'
+import { openPage } from './windows'
 
 export interface CountedStore {
   storeId: string | number
@@ -20,7 +20,7 @@ export async function openMyStore(userid: string | null | undefined): Promise<vo
   if (stores.length === 0)
     void getRuntime().dialogs.alert(NO_CARD)
   else if (stores.length === 1)
-    openWindow('view/mendian-main/mendian-main', 'mendian-main', { value: stores[0].storeId })
+    openPage('view/mendian-main/mendian-main', { value: stores[0].storeId })
   else
-    openWindow('view/main/myStore', 'myStore')
+    openPage('view/main/myStore')
 }

@@ -3,13 +3,13 @@ import { getRuntime } from '../runtime'
 import { request } from './gateway'
 import { LOGIN_BUTTON, LOGIN_REQUIRED, LOGIN_TITLE } from '../lib/messages'
 import { checkNUll } from './deviceStore'
-import { openWindow } from './windows'
+import { openPage } from './windows'
 
 export { checkNUll }
 
 /** Opens the sign-in page in the window "login". */
 export function toLogin(): void {
-  openWindow('view/login/login', 'login')
+  openPage('view/login/login')
 }
 
 /**

@@ -3,7 +3,7 @@ import { ref, type Ref } from 'vue'
 import type { WindowHandle, WindowStyle } from '../runtime/interface'
 import { getRuntime } from '../runtime'
 import type { PagePath } from '../view/pages'
-import { fileName, NO_SCROLL } from './windows'
+import { NO_SCROLL, windowOf } from './windows'
 
 /** The lowest 51 px of the screen belong to the tab bar. */
 export const TAB_WINDOW_STYLE: WindowStyle = { ...NO_SCROLL, top: 0, bottom: 51 }
@@ -20,7 +20,7 @@ export interface TabWindows {
 /** Creates a shell's tab windows in order: the first shown, the others hidden, all children of the shell. */
 export function createTabWindows(pages: readonly PagePath[], style: WindowStyle = {}): TabWindows {
   const { windows } = getRuntime()
-  const handles = pages.map(page => windows.create(page, fileName(page), { ...TAB_WINDOW_STYLE, ...style }))
+  const handles = pages.map(page => windows.create(page, windowOf(page), { ...TAB_WINDOW_STYLE, ...style }))
   const shell = windows.current()
   handles.forEach(handle => shell.append(handle))
   // Appending shows a child, so the other tabs are hidden once they hang in the shell.

@@ -1,7 +1,7 @@
-// Window conventions: every window the app opens has no scroll indicator.
+// Window conventions: every window the app opens has no scroll indicator, and its id comes from the window index.
 import type { Extras, WindowHandle, WindowStyle } from '../runtime/interface'
 import { getRuntime } from '../runtime'
-import type { PagePath } from '../view/pages'
+import { isPagePath, pages, type PagePath } from '../view/pages'
 
 export const NO_SCROLL: WindowStyle = { scrollIndicator: 'none' }
 
@@ -9,9 +9,38 @@ export function openWindow(page: PagePath, id: string, extras: Extras = {}, styl
   return getRuntime().windows.open(page, id, { style: { ...NO_SCROLL, ...style }, extras })
 }
 
-/** The window id of a page that is found by its file name. */
-export function fileName(page: string): string {
-  return page.slice(page.lastIndexOf('/') + 1)
+/** The window id a page is opened under, from the window index; `also` for its second id. */
+export function windowOf(page: PagePath, also = false): string {
+  const entry: { window: string; alsoWindow?: string } = pages[page]
+  return also && entry.alsoWindow ? entry.alsoWindow : entry.window
+}
+
+/** The page this window shows. */
+export function currentPage(): string {
+  return getRuntime().windows.current().page
+}
+
+/** The title bar's text of a page from the window index ('' for a page outside it). */
+export function titleOf(page: string): string {
+  return isPagePath(page) ? pages[page].title : ''
+}
+
+/** Opens a page in the window the index names for it. */
+export function openPage(page: PagePath, extras: Extras = {}, options: { also?: boolean; style?: WindowStyle } = {}): WindowHandle {
+  return openWindow(page, windowOf(page, options.also), extras, options.style)
+}
+
+/** Reloads the window of a page, when it is open. */
+export function reloadPage(page: PagePath): boolean {
+  return reloadWindow(windowOf(page))
+}
+
+/** Creates a page's window over this one's area; it closes with this window. */
+export function appendPage(page: PagePath, style: WindowStyle = {}): WindowHandle {
+  const { windows } = getRuntime()
+  const child = windows.create(page, windowOf(page), { ...NO_SCROLL, ...style })
+  windows.current().append(child)
+  return child
 }
 
 /** Reloads another window by id, when it is open. */
@@ -71,6 +100,16 @@ export function holdBack(close: () => void): () => void {
     state.overlays.splice(at, 1)
     applyBack(state)
   }
+}
+
+/** Closes this window (and its children). */
+export function closeThisWindow(): void {
+  getRuntime().windows.current().close()
+}
+
+/** This page starts again from scratch. */
+export function reloadThisWindow(): void {
+  getRuntime().windows.current().reload()
 }
 
 /** The usual back action: close this window. */

@@ -20,7 +20,7 @@ export const pages = {
   'view/main/index-main': { window: 'index-main', title: '', gloss: 'main shell, the launch page: the tab bar', back: false },
   'view/main/index': { window: 'index', title: '首页', gloss: 'home tab', back: false },
   'view/main/shop_show': { window: 'shop_show', title: '选择门店', gloss: 'store chooser of the circle tab', back: false },
-  'view/main/card': { window: 'card', title: '体验劵', gloss: 'trial coupons to claim (a tab window never shown)', back: false },
+  'view/main/card': { window: 'card', title: '体验券', gloss: 'trial coupons to claim (a tab window never shown)', back: false },
   'view/main/setting': { window: 'setting', title: '我的', gloss: 'Me tab', back: false },
   // store shell and its tabs
   'view/mendian-main/mendian-main': { window: 'mendian-main', title: '', gloss: 'store shell (mendian = store): the tab bar', back: false },
@@ -43,7 +43,7 @@ export const pages = {
   'view/mendian/mendian_image': { window: 'mendian_image', title: '门店环境', gloss: "store's pictures" },
   'view/mendian/pl-list': { window: 'splList', title: '门店评价', gloss: "store's reviews (pinglun = review)" },
   'view/mendian/zf': { window: 'zf', title: '订单详情', gloss: 'order and payment (zhifu = pay)' },
-  'view/card/lj': { window: 'lj', title: '体验劵', gloss: 'claim trial coupons (lingjuan = claim a coupon)' },
+  'view/card/lj': { window: 'lj', title: '体验券', gloss: 'claim trial coupons (lingjuan = claim a coupon)' },
   'view/main/myTyj': { window: 'myTyj', title: '我的体验劵', gloss: 'my trial coupons (tiyanjuan = trial coupon)' },
   'view/mendian-main/md-myTyj': { window: 'md-myTyj', title: '我的体验劵', gloss: 'my trial coupons at this store' },
   // content

@@ -16,4 +16,14 @@ describe('the page frame', () => {
     expect(onBack).toHaveBeenCalledTimes(1)
     expect(own.fake.window.closed).toBe(false)
   })
+
+  it.each([
+    ['the window index\'s title when the page gives none', 'view/mendian/mendian', {}, '门店详情'],
+    ['the page\'s own title over the index\'s', 'view/mendian-main/index2', { title: '星河店' }, '星河店'],
+    ['no title when the page asks for none', 'view/mendian-main/my2', { title: '' }, ''],
+    ['no title for a page outside the index', 'view/a/plain', {}, ''],
+  ])('shows %s', async (_case, page, props, shown) => {
+    const { wrapper } = await mountPage({ render: () => h(PageFrame, props) }, { page })
+    expect(wrapper.find('.page-header__title').text()).toBe(shown)
+  })
 })

@@ -5,7 +5,7 @@ import PictureGrid from './PictureGrid.vue'
 import StarRow from './StarRow.vue'
 
 const viewer = vi.hoisted(() => ({ openPictureViewer: vi.fn() }))
-vi.mock('@/lib/pictureViewer', () => viewer)
+vi.mock('@/core/pictureViewer', () => viewer)
 
 describe('StarRow', () => {
   it.each([

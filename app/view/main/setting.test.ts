@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakeRuntime, deferred, type FakeRuntime } from '@/runtime/fake'
-import type { DownloadProgress } from '@/runtime/interface'
+import type { DownloadProgress } from '@/core/ui'
 import { flush, mountPage } from '@/test/mount'
 import { tap } from '@/components/account/test-helpers'
 import { NETWORK_FAILURE } from '@/lib/messages'

@@ -6,7 +6,7 @@ import { NETWORK_FAILURE } from '@/lib/messages'
 import StoreHome from './index2.vue'
 
 const viewer = vi.hoisted(() => ({ openPictureViewer: vi.fn() }))
-vi.mock('@/lib/pictureViewer', () => viewer)
+vi.mock('@/core/pictureViewer', () => viewer)
 
 let serial = 0
 function post(type: string, files: string[] = []): StoreRecommendation {

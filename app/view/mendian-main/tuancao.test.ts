@@ -9,7 +9,7 @@ import Tuancao from './tuancao.vue'
 import MyReserve from './myReserve.vue'
 
 const viewer = vi.hoisted(() => ({ openPictureViewer: vi.fn() }))
-vi.mock('@/lib/pictureViewer', () => viewer)
+vi.mock('@/core/pictureViewer', () => viewer)
 
 const entry = (text: string, children?: PickerEntry[]): PickerEntry => ({ text, value: text, ...(children ? { children } : {}) })
 const COLUMNS = [

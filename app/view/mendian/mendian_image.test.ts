@@ -4,7 +4,7 @@ import { mountPage } from '@/test/mount'
 import StorePictures from './mendian_image.vue'
 
 const viewer = vi.hoisted(() => ({ openPictureViewer: vi.fn() }))
-vi.mock('@/lib/pictureViewer', () => viewer)
+vi.mock('@/core/pictureViewer', () => viewer)
 
 it('shows the pictures of the store given as `storeId`, and the viewer pages through all of them', async () => {
   const fake = createFakeRuntime({ page: 'view/mendian/mendian_image', extras: { storeId: '4' } })

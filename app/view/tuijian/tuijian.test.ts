@@ -7,7 +7,7 @@ import Detail from '../main/index-det1.vue'
 import Feed from './tuijian.vue'
 
 const viewer = vi.hoisted(() => ({ openPictureViewer: vi.fn() }))
-vi.mock('@/lib/pictureViewer', () => viewer)
+vi.mock('@/core/pictureViewer', () => viewer)
 
 const recommendation = (id: number, over: Partial<Recommendation> = {}): Recommendation => ({
   recommendId: String(id),

@@ -1,7 +1,7 @@
 // Markup written by the chain's editors, made safe to show: a short allow-list,
 // and pictures only from our own file server.
 import DOMPurify from 'dompurify'
-import { settings } from '@/core/settings'
+import { settings } from './settings'
 
 const ALLOWED_TAGS = ['p', 'br', 'strong', 'b', 'em', 'i', 'u', 'ul', 'ol', 'li', 'img']
 const ALLOWED_ATTR = ['src', 'alt']

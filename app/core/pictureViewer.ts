@@ -1,7 +1,7 @@
 // The full-screen picture viewer over one group of pictures.
 import { showImagePreview } from 'vant'
 import 'vant/es/image-preview/style/index'
-import { holdBack } from '@/core/windows'
+import { holdBack } from './windows'
 
 export function openPictureViewer(urls: string[], start: number): void {
   if (urls.length === 0)
