@@ -10,6 +10,8 @@ export interface Brand {
   colours: {
     brand: string
     accent: string
+    /** The accent, dark enough for small text on white (at least 4.5:1). */
+    accentText: string
     onBrand: string
   }
 }
@@ -21,6 +23,7 @@ export const brand: Brand = {
   colours: {
     brand: '#735de3',
     accent: '#cc840f',
+    accentText: '#9a6200',
     onBrand: '#fff',
   },
 }

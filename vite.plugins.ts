@@ -17,7 +17,7 @@ const escapeXml = (text: string): string => text.replace(/[&<>"']/g, c => `&#${c
 /** The `:root` block of the brand's colours; doubled to outrank the blocks of Vant's stylesheets. */
 export function brandColoursCss(brand: Brand): string {
   const { colours } = brand
-  return `:root:root{--fc-brand:${colours.brand};--fc-accent:${colours.accent};--fc-on-brand:${colours.onBrand}}\n`
+  return `:root:root{--fc-brand:${colours.brand};--fc-accent:${colours.accent};--fc-accent-text:${colours.accentText};--fc-on-brand:${colours.onBrand}}\n`
 }
 
 const paint = (colour: string): RegExp => new RegExp(colour, 'gi')

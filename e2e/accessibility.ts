@@ -42,24 +42,6 @@ export const EXCEPTIONS: Exception[] = [
   contrast('view/main/index-main', /\.tab-bar__label$/, ['#735de3', '#f5f5f5'], 'the other tabs are drawn in #735DE3, as given'),
   contrast('view/mendian-main/mendian-main', /\.tab-bar__label$/, ['#cc840f', '#f5f5f5'], 'the store shell uses the same tab bar as given'),
   contrast('view/mendian-main/mendian-main', /\.tab-bar__label$/, ['#735de3', '#f5f5f5'], 'the store shell uses the same tab bar as given'),
-
-  // To do: Vant's secondary grey (--van-text-color-2, 2.92:1 on white) under dates, counts, captions and list ends;
-  // a darker grey in the theme (about #6e7074 or darker) mends all of these at once.
-  contrast('*', /\.chat__time$/, ['#969799', '#f2f3f5'], 'to do: the same grey on the chat\'s ground, 2.63:1'),
-  contrast('*', /__time|__date|__more|__end|__kind|__hours|__sold|__rating|__weekday|__count|__intro|__motto|__place|__notice > span|__follow--on|__detail|\.van-cell__value > span/, ['#969799', '#ffffff'], 'to do: the theme\'s secondary grey is too light'),
-  contrast('view/mendian-main/myReserve', /^h3$/, ['#969799', '#ffffff'], 'to do: the heading over the past reservations'),
-  contrast('view/mendian-main/myReserve', /^\.reserve--past > /, ['#969799', '#f7f8fa'], 'to do: 2.75:1, past reservations greyed on their ground'),
-  // To do: our own #999 captions on the Me page, personal data and about page.
-  contrast('view/main/setting', /\.me__caption$/, ['#999999', '#f5f5f5'], 'to do: caption grey too light on whitesmoke'),
-  contrast('view/main/sysdet', /\.sysdet__slogan$/, ['#999999', '#ffffff'], 'to do: slogan grey too light'),
-  contrast('view/main/gywm', /\.about__footer > p/, ['#999999', '#ffffff'], 'to do: footer grey too light'),
-  // To do: the brand purple on tinted grounds.
-  contrast('*', /\.circle-post__commenter/, ['#735de3', '#f7f8fa'], 'to do: 4.48:1, commenter names on the comment ground'),
-  contrast('view/mendian/mendian', /\.store-tags__chip/, ['#735de3', '#f0edff'], 'to do: 4.14:1, tag chips'),
-  // To do: reds just under 4.5:1; the order page's three fields must stay red, a darker red keeps that.
-  contrast('*', /\.circle-post__follow$|\.card-entry__price$/, ['#ee0a24', '#ffffff'], 'to do: 4.46:1, Vant\'s danger red'),
-  contrast('view/mendian/zf', /^#van-field-\d+-input$/, ['#e4393c', '#ffffff'], 'to do: 4.24:1, the red of the read-only order fields'),
-  contrast('view/mendian-main/myReserve', /\.reserve__week$/, ['#cc840f', '#ffffff'], 'to do: 3.05:1, the weekday of a reservation'),
 ]
 
 function matches(exception: Exception, violation: Violation): boolean {

@@ -16,7 +16,7 @@ vi.mock('@brand', () => ({
     name: 'Ortiva',
     shortName: 'Ortiva健身',
     slogan: ['练出', '好状态'],
-    colours: { brand: '#0a7d5a', accent: '#e0502a', onBrand: '#fff' },
+    colours: { brand: '#0a7d5a', accent: '#e0502a', accentText: '#a8381a', onBrand: '#fff' },
   },
 }))
 

@@ -14,7 +14,7 @@ const OTHER: Brand = {
   name: 'Ortiva & Co',
   shortName: 'Ortiva健身',
   slogan: ['练出', '好状态'],
-  colours: { brand: '#0a7d5a', accent: '#e0502a', onBrand: '#fefefe' },
+  colours: { brand: '#0a7d5a', accent: '#e0502a', accentText: '#a8381a', onBrand: '#fefefe' },
 }
 
 describe('the brand in the documents, colours and pictures', () => {
@@ -58,9 +58,9 @@ describe('the brand in the documents, colours and pictures', () => {
     expect(svg).not.toMatch(/MEMBER|FITNESS/)
   })
 
-  it('the colours module sets the three brand variables over Vant\'s, and theme.css leaves them to it', () => {
-    expect(brandColoursCss(OTHER)).toBe(':root:root{--fc-brand:#0a7d5a;--fc-accent:#e0502a;--fc-on-brand:#fefefe}\n')
-    expect(read('app/styles/theme.css')).not.toMatch(/--fc-(?:brand|accent|on-brand)\s*:/)
+  it('the colours module sets the brand variables over Vant\'s, and theme.css leaves them to it', () => {
+    expect(brandColoursCss(OTHER)).toBe(':root:root{--fc-brand:#0a7d5a;--fc-accent:#e0502a;--fc-accent-text:#a8381a;--fc-on-brand:#fefefe}\n')
+    expect(read('app/styles/theme.css')).not.toMatch(/--fc-(?:brand|accent|accent-text|on-brand)\s*:/)
   })
 })
 
