@@ -7,6 +7,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
 import { brandPlugin, ownIconFont } from './vite.plugins.ts'
+import { windowsAtOnce } from './vite.windows.ts'
 
 const COMPRESSIBLE = /\.(?:js|css|html|svg|json|txt|map)$/
 
@@ -44,6 +45,7 @@ export default defineConfig({
     vue(),
     // Vant widgets are resolved per component so that only their own styles ship.
     Components({ resolvers: [VantResolver()], dts: false, dirs: ['components'] }),
+    windowsAtOnce(),
     precompress(),
   ],
   resolve: {
