@@ -13,6 +13,14 @@ export function appCacheControl(relativePath: string): string {
   return /^assets[\\/]/.test(relativePath) ? `public, max-age=${YEAR_S}, immutable` : 'no-cache'
 }
 
+// Uploads are stored under a random name (32 hex digits or a UUID) that is never written twice.
+const UPLOADED_NAME = /(?:^|[\\/])(?:[0-9a-f]{32}|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.[a-z0-9]+$/i
+
+/** Uploaded media never change under their name; fixed names (the seeded and carousel pictures) may be replaced, so they are revalidated. */
+export function mediaCacheControl(relativePath: string): string {
+  return UPLOADED_NAME.test(relativePath) ? `public, max-age=${YEAR_S}, immutable` : 'public, no-cache'
+}
+
 export const files: FastifyPluginAsync<{ settings: ServerSettings }> = async (app, { settings }) => {
   const media = mediaRoot(settings)
   fs.mkdirSync(media, { recursive: true })
@@ -24,8 +32,12 @@ export const files: FastifyPluginAsync<{ settings: ServerSettings }> = async (ap
     index: false,
     dotfiles: 'deny',
     redirect: false,
+    cacheControl: false,
     // Uploaded media are shown as what their type says, never sniffed into a page.
-    setHeaders: (reply: { header: (name: string, value: string) => unknown }) => reply.header('x-content-type-options', 'nosniff'),
+    setHeaders: (reply: { header: (name: string, value: string) => unknown }, file: string) => {
+      reply.header('x-content-type-options', 'nosniff')
+      reply.header('cache-control', mediaCacheControl(path.relative(media, file)))
+    },
   })
 
   const appDir = settings.appDir
