@@ -14,7 +14,7 @@ type OutputBundle = Rollup.OutputBundle
 type OutputChunk = Rollup.OutputChunk
 type Meta = { viteMetadata?: { importedCss: Set<string> } }
 
-/** The chunk's files in load order: itself, the chunks it imports statically, and their styles. */
+/** The chunk's files: itself, the chunks it imports statically, then their styles (an import's before its importer's). */
 export function chunkClosure(bundle: OutputBundle, start: OutputChunk): string[] {
   const js: string[] = []
   const css: string[] = []
