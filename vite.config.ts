@@ -63,6 +63,10 @@ export default defineConfig({
         index: fileURLToPath(new URL('./app/index.html', import.meta.url)),
         window: fileURLToPath(new URL('./app/window.html', import.meta.url)),
       },
+      output: {
+        // What two or more pages share is one file, not a score of small ones each costing a round trip.
+        codeSplitting: { groups: [{ name: 'shared', minShareCount: 2 }] },
+      },
     },
   },
   server: {

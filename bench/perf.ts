@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { chromium } from 'playwright-core'
+import { type Browser, chromium } from 'playwright-core'
 import { startServer } from '../server/main'
 import { readSettings } from '../server/settings'
 import { lighthouseHome, lighthouseWindow, type Preset } from './perf/lighthouse'
@@ -15,6 +15,8 @@ const DIST = path.join(ROOT, 'dist')
 const CHROME = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 const RUNS = Number(process.env.PERF_RUNS ?? 7)
 const PRESETS: Preset[] = ['mobile', 'desktop']
+/** `windows` or `lighthouse` runs only that half. */
+const ONLY = process.env.PERF_ONLY ?? ''
 const GOALS = { ratio: 1.5, mobileScore: 95, cls: 0.1 }
 
 function newestIn(dir: string): number {
@@ -45,36 +47,45 @@ async function main(): Promise<void> {
   try {
     console.log(`load average at the start: ${os.loadavg().map(l => l.toFixed(1)).join(' ')}, ${os.cpus().length} cores`)
 
-    console.log(`\nA window's first content against an empty window (cold cache, ${LATENCY_MS} ms each way, median of ${RUNS}):`)
-    const timings = await timeWindows(browser, server.url, RUNS)
-    const empty = median(timings.find(t => t.name === EMPTY_WINDOW.name)!.runs)
-    for (const timing of timings) {
-      const figure = median(timing.runs)
-      const ratio = figure / empty
-      const goal = timing.name === EMPTY_WINDOW.name ? '' : ` ${ratio.toFixed(2)} ≤${GOALS.ratio} ${mark(ratio <= GOALS.ratio)}`
-      console.log(`  ${timing.name.padEnd(14)} ${ms(figure).padStart(8)}  requests in a row: ${median(timing.chained)}${goal}`)
-    }
-
-    console.log('\nLighthouse, home page:')
-    for (const preset of PRESETS) {
-      const home = await lighthouseHome(server.url, CHROME, preset)
-      const score = preset === 'mobile' ? ` ≥${GOALS.mobileScore} ${mark(home.score >= GOALS.mobileScore)}` : ''
-      console.log(`  ${preset.padEnd(7)} score ${home.score}${score}  FCP ${ms(home.fcpMs)}  LCP ${ms(home.lcpMs)}  TBT ${ms(home.tbtMs)}  CLS ${home.cls.toFixed(3)} ≤${GOALS.cls} ${mark(home.cls <= GOALS.cls)}`)
-      console.log(`          render-blocking files ${home.renderBlocking.count} (${ms(home.renderBlocking.wastedMs)})  long tasks: ${home.longTasks.map(t => `${path.basename(t.url) || t.url} ${ms(t.ms)}`).join(', ') || 'none'}`)
-    }
-
-    console.log('\nLighthouse, a heavier window opened on the started phone (timespan):')
-    for (const entry of WINDOW_CASES.filter(c => c.name !== 'terms of use')) {
-      for (const preset of PRESETS) {
-        const figures = await lighthouseWindow(server.url, CHROME, preset, entry)
-        console.log(`  ${entry.name.padEnd(14)} ${preset.padEnd(7)} TBT ${ms(figures.tbtMs)}  CLS ${figures.cls.toFixed(3)} ≤${GOALS.cls} ${mark(figures.cls <= GOALS.cls)}`)
-      }
-    }
+    if (ONLY !== 'lighthouse')
+      await windowFigures(browser, server.url)
+    if (ONLY !== 'windows')
+      await lighthouseFigures(server.url)
   }
   finally {
     await browser.close()
     await server.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+async function windowFigures(browser: Browser, url: string): Promise<void> {
+  console.log(`\nA window's first content against an empty window (cold cache, ${LATENCY_MS} ms each way, median of ${RUNS}):`)
+  const timings = await timeWindows(browser, url, RUNS)
+  const empty = median(timings.find(t => t.name === EMPTY_WINDOW.name)!.runs)
+  for (const timing of timings) {
+    const figure = median(timing.runs)
+    const ratio = figure / empty
+    const goal = timing.name === EMPTY_WINDOW.name ? '' : ` ${ratio.toFixed(2)} ≤${GOALS.ratio} ${mark(ratio <= GOALS.ratio)}`
+    console.log(`  ${timing.name.padEnd(14)} ${ms(figure).padStart(8)}  requests in a row: ${median(timing.chained)}${goal}`)
+  }
+}
+
+async function lighthouseFigures(url: string): Promise<void> {
+  console.log('\nLighthouse, home page:')
+  for (const preset of PRESETS) {
+    const home = await lighthouseHome(url, CHROME, preset)
+    const score = preset === 'mobile' ? ` ≥${GOALS.mobileScore} ${mark(home.score >= GOALS.mobileScore)}` : ''
+    console.log(`  ${preset.padEnd(7)} score ${home.score}${score}  FCP ${ms(home.fcpMs)}  LCP ${ms(home.lcpMs)}  TBT ${ms(home.tbtMs)}  CLS ${home.cls.toFixed(3)} ≤${GOALS.cls} ${mark(home.cls <= GOALS.cls)}`)
+    console.log(`          render-blocking files ${home.renderBlocking.count} (${ms(home.renderBlocking.wastedMs)})  long tasks: ${home.longTasks.map(t => `${path.basename(t.url) || t.url} ${ms(t.ms)}`).join(', ') || 'none'}`)
+  }
+
+  console.log('\nLighthouse, a heavier window opened on the started phone (timespan):')
+  for (const entry of WINDOW_CASES.filter(c => c.name !== 'terms of use')) {
+    for (const preset of PRESETS) {
+      const figures = await lighthouseWindow(url, CHROME, preset, entry)
+      console.log(`  ${entry.name.padEnd(14)} ${preset.padEnd(7)} TBT ${ms(figures.tbtMs)}  CLS ${figures.cls.toFixed(3)} ≤${GOALS.cls} ${mark(figures.cls <= GOALS.cls)}`)
+    }
   }
 }
 

@@ -27,7 +27,7 @@ export interface WindowTiming {
   name: string
   /** Milliseconds from the host opening the window to the window's first contentful paint, per run. */
   runs: number[]
-  /** The longest chain of module and style requests in which each started only after the one before had ended. */
+  /** The longest chain of module and style requests sent over the network, each started only after the one before had ended. */
   chained: number[]
 }
 
@@ -55,7 +55,7 @@ const FIRST_PAINT = `new Promise((resolve) => {
     const paint = list.getEntriesByName('first-contentful-paint')[0]
     if (!paint)
       return
-    const loads = performance.getEntriesByType('resource').filter(r => /\\.(?:js|css)$/.test(new URL(r.name).pathname))
+    const loads = performance.getEntriesByType('resource').filter(r => r.transferSize > 0 && /\\.(?:js|css)$/.test(new URL(r.name).pathname))
     const depth = new Map()
     for (const load of [...loads].sort((a, b) => a.startTime - b.startTime))
       depth.set(load, 1 + Math.max(0, ...loads.filter(o => o.responseEnd <= load.startTime).map(o => depth.get(o) ?? 0)))
