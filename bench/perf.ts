@@ -72,7 +72,8 @@ async function windowFigures(browser: Browser, url: string): Promise<void> {
 }
 
 async function lighthouseFigures(url: string): Promise<void> {
-  console.log('\nLighthouse, home page:')
+  const sheets = fs.readFileSync(path.join(DIST, 'index.html'), 'utf8').match(/<link rel="stylesheet"/g)?.length ?? 0
+  console.log(`\nLighthouse, home page (the phone's document links ${sheets} stylesheet${sheets === 1 ? '' : 's'}):`)
   for (const preset of PRESETS) {
     const home = await lighthouseHome(url, CHROME, preset)
     const score = preset === 'mobile' ? ` ≥${GOALS.mobileScore} ${mark(home.score >= GOALS.mobileScore)}` : ''
