@@ -67,7 +67,7 @@ async function windowFigures(browser: Browser, url: string): Promise<void> {
     const figure = median(timing.runs)
     const ratio = figure / empty
     const goal = timing.name === EMPTY_WINDOW.name ? '' : ` ${ratio.toFixed(2)} ≤${GOALS.ratio} ${mark(ratio <= GOALS.ratio)}`
-    console.log(`  ${timing.name.padEnd(14)} ${ms(figure).padStart(8)}  requests in a row: ${median(timing.chained)}${goal}`)
+    console.log(`  ${timing.name.padEnd(14)} ${ms(figure).padStart(8)}  files it fetched itself: ${median(timing.fetched).toString().padStart(2)}${goal}`)
   }
 }
 

@@ -27,8 +27,8 @@ export interface WindowTiming {
   name: string
   /** Milliseconds from the host opening the window to the window's first contentful paint, per run. */
   runs: number[]
-  /** The longest chain of module and style requests sent over the network, each started only after the one before had ended. */
-  chained: number[]
+  /** Modules and styles the window's document itself fetched over the network before its first content. */
+  fetched: number[]
 }
 
 export const median = (values: number[]): number => {
@@ -55,16 +55,13 @@ const FIRST_PAINT = `new Promise((resolve) => {
     const paint = list.getEntriesByName('first-contentful-paint')[0]
     if (!paint)
       return
-    const loads = performance.getEntriesByType('resource').filter(r => r.transferSize > 0 && /\\.(?:js|css)$/.test(new URL(r.name).pathname))
-    const depth = new Map()
-    for (const load of [...loads].sort((a, b) => a.startTime - b.startTime))
-      depth.set(load, 1 + Math.max(0, ...loads.filter(o => o.responseEnd <= load.startTime).map(o => depth.get(o) ?? 0)))
-    resolve({ at: performance.timeOrigin + paint.startTime, chained: Math.max(0, ...depth.values()) })
+    const fetched = performance.getEntriesByType('resource').filter(r => r.transferSize > 0 && /\\.(?:js|css)$/.test(new URL(r.name).pathname))
+    resolve({ at: performance.timeOrigin + paint.startTime, fetched: fetched.length })
   }).observe({ type: 'paint', buffered: true })
 })`
 
 /** Opens one window on a fresh phone and returns the time to its first content. */
-async function openOnce(browser: Browser, url: string, entry: WindowCase): Promise<{ ms: number, chained: number }> {
+async function openOnce(browser: Browser, url: string, entry: WindowCase): Promise<{ ms: number, fetched: number }> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, hasTouch: true, isMobile: true, locale: 'zh-CN' })
   try {
     const page = await context.newPage()
@@ -83,8 +80,8 @@ async function openOnce(browser: Browser, url: string, entry: WindowCase): Promi
     const frame = await element.contentFrame()
     if (!frame)
       throw new Error(`The window ${entry.id} has no document`)
-    const painted = await frame.evaluate(FIRST_PAINT) as { at: number, chained: number }
-    return { ms: painted.at - opened, chained: painted.chained }
+    const painted = await frame.evaluate(FIRST_PAINT) as { at: number, fetched: number }
+    return { ms: painted.at - opened, fetched: painted.fetched }
   }
   finally {
     await context.close()
@@ -94,15 +91,15 @@ async function openOnce(browser: Browser, url: string, entry: WindowCase): Promi
 /** Every case `runs` times, interleaved, the empty window among them. */
 export async function timeWindows(browser: Browser, url: string, runs: number): Promise<WindowTiming[]> {
   const all = [EMPTY_WINDOW, ...WINDOW_CASES]
-  const timings = all.map(entry => ({ name: entry.name, runs: [] as number[], chained: [] as number[] }))
+  const timings = all.map(entry => ({ name: entry.name, runs: [] as number[], fetched: [] as number[] }))
   // One unmeasured round, so that the server's first answers (compiled queries, file handles) are warm.
   for (const entry of all)
     await openOnce(browser, url, entry)
   for (let run = 0; run < runs; run++) {
     for (const [index, entry] of all.entries()) {
-      const { ms, chained } = await openOnce(browser, url, entry)
+      const { ms, fetched } = await openOnce(browser, url, entry)
       timings[index].runs.push(ms)
-      timings[index].chained.push(chained)
+      timings[index].fetched.push(fetched)
     }
   }
   return timings
