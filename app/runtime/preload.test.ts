@@ -15,34 +15,35 @@ function phoneDocument(block: string | null = JSON.stringify(LOOKUP)): Document 
   return document
 }
 
-const links = (doc: Document) => [...doc.head.querySelectorAll('link')].map(link => `${link.rel}${link.rel === 'preload' ? `:${link.as}` : ''} ${link.getAttribute('href')} ${link.crossOrigin}`)
+const links = (doc: Document) => [...doc.head.querySelectorAll('link')].map(link => `${link.rel} ${link.getAttribute('href')} ${link.crossOrigin}`)
 
 describe('the host fetches a window\'s files as it opens the window', () => {
-  it('the entry\'s and the page\'s files, modules as module preloads and styles as styles, each once', () => {
+  it('the entry\'s and the page\'s files, modules as module preloads and styles read into the cache, each once', () => {
     const doc = phoneDocument()
-    const preload = createWindowPreloader(doc)
+    const styles: string[] = []
+    const preload = createWindowPreloader(doc, './', url => styles.push(url))
     preload('view/x/a')
     expect(links(doc)).toEqual([
       'modulepreload ./assets/window-1.js ',
       'modulepreload ./assets/vue-2.js ',
-      'preload:style ./assets/base-3.css ',
       'modulepreload ./assets/a-4.js ',
       'modulepreload ./assets/shared-5.js ',
-      'preload:style ./assets/a-6.css ',
     ])
+    expect(styles).toEqual(['./assets/base-3.css', './assets/a-6.css'])
     preload('view/x/b')
     preload('view/x/a')
-    expect(links(doc).slice(6)).toEqual(['modulepreload ./assets/b-7.js '])
+    expect(links(doc).slice(4)).toEqual(['modulepreload ./assets/b-7.js '])
+    expect(styles).toHaveLength(2)
   })
 
   it.each([
-    ['a page the list does not know gets the window entry\'s files', JSON.stringify(LOOKUP), 'view/none', 3],
-    ['a page named like an object\'s own key gets no more than the entry\'s', JSON.stringify(LOOKUP), 'constructor', 3],
+    ['a page the list does not know gets the window entry\'s files', JSON.stringify(LOOKUP), 'view/none', 2],
+    ['a page named like an object\'s own key gets no more than the entry\'s', JSON.stringify(LOOKUP), 'constructor', 2],
     ['a phone document without the list fetches nothing', null, 'view/x/a', 0],
     ['a list that is not JSON fetches nothing', '{"files":[', 'view/x/a', 0],
   ])('%s', (_case, block, page, count) => {
     const doc = phoneDocument(block)
-    expect(() => createWindowPreloader(doc)(page)).not.toThrow()
+    expect(() => createWindowPreloader(doc, './', () => {})(page)).not.toThrow()
     expect(doc.head.querySelectorAll('link')).toHaveLength(count)
   })
 

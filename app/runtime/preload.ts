@@ -31,8 +31,17 @@ export function windowFiles(lookup: PageChunks, page: string): string[] {
   return [...new Set(indexes.map(index => lookup.files[index]).filter(Boolean))]
 }
 
+/** A stylesheet read once into the HTTP cache; a preload link would warn when the phone's own document does not apply it. */
+function fetchIntoCache(doc: Document): (url: string) => void {
+  return (url) => {
+    void doc.defaultView?.fetch(url, { credentials: 'same-origin' })
+      .then(reply => reply.arrayBuffer())
+      .catch(() => {})
+  }
+}
+
 /** Starts the fetches for a window's files in the phone's document; each file once. */
-export function createWindowPreloader(doc: Document, base = './'): (page: string) => void {
+export function createWindowPreloader(doc: Document, base = './', fetchStyle = fetchIntoCache(doc)): (page: string) => void {
   const lookup = readPageChunks(doc)
   const started = new Set<string>()
   return (page) => {
@@ -42,15 +51,13 @@ export function createWindowPreloader(doc: Document, base = './'): (page: string
       if (started.has(file))
         continue
       started.add(file)
-      const link = doc.createElement('link')
-      // A module is only fetched and parsed here; a style is fetched as one, the window applies it.
       if (file.endsWith('.css')) {
-        link.rel = 'preload'
-        link.as = 'style'
+        fetchStyle(base + file)
+        continue
       }
-      else {
-        link.rel = 'modulepreload'
-      }
+      // Only fetched and compiled here; the window's document runs it.
+      const link = doc.createElement('link')
+      link.rel = 'modulepreload'
       link.crossOrigin = ''
       link.href = base + file
       doc.head.append(link)
