@@ -7,6 +7,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig, type Plugin } from 'vite'
 import { brandPlugin, ownIconFont } from './vite.plugins.ts'
+import { windowsAtOnce } from './vite.windows.ts'
 
 const COMPRESSIBLE = /\.(?:js|css|html|svg|json|txt|map)$/
 
@@ -44,6 +45,7 @@ export default defineConfig({
     vue(),
     // Vant widgets are resolved per component so that only their own styles ship.
     Components({ resolvers: [VantResolver()], dts: false, dirs: ['components'] }),
+    windowsAtOnce(),
     precompress(),
   ],
   resolve: {
@@ -60,6 +62,10 @@ export default defineConfig({
       input: {
         index: fileURLToPath(new URL('./app/index.html', import.meta.url)),
         window: fileURLToPath(new URL('./app/window.html', import.meta.url)),
+      },
+      output: {
+        // What two or more pages share is one file, not a score of small ones each costing a round trip.
+        codeSplitting: { groups: [{ name: 'shared', minShareCount: 2 }] },
       },
     },
   },

@@ -1,6 +1,7 @@
 // Windows drawn as iframes inside the phone's screen; each lies in a box of its
 // own with a transparent blocker for the time a synchronous request is in flight.
 import type { WindowStyle } from './interface'
+import { createWindowPreloader } from './preload'
 import type { HostWindow, WindowView } from './windows'
 
 interface Frame {
@@ -27,7 +28,7 @@ export function windowUrl(base: string, page: string, id: string): string {
   return `${base}?page=${encodeURIComponent(page)}&id=${encodeURIComponent(id)}`
 }
 
-export function createFrameView(layer: HTMLElement, windowDocument = 'window.html'): WindowView {
+export function createFrameView(layer: HTMLElement, windowDocument = 'window.html', preload = createWindowPreloader(layer.ownerDocument)): WindowView {
   const frames = new WeakMap<HostWindow, Frame>()
   const doc = layer.ownerDocument
   const frameOf = (window: HostWindow): Frame | undefined => frames.get(window)
@@ -57,6 +58,8 @@ export function createFrameView(layer: HTMLElement, windowDocument = 'window.htm
       Object.assign(blocker.style, { position: 'absolute', inset: '0', display: 'none', background: 'transparent' })
       box.append(iframe, blocker)
       layer.append(box)
+      // After the frame has asked for its document, so that the document is not queued behind them.
+      preload(window.page)
       frames.set(window, { box, iframe, blocker })
     },
     contentOf(window) {

@@ -14,15 +14,24 @@ export function appCacheControl(relativePath: string): string {
   return /^assets[\\/]/.test(relativePath) ? `public, max-age=${YEAR_S}, immutable` : 'no-cache'
 }
 
+// Uploads are stored under a random name (32 hex digits or a UUID) that is never written twice.
+const UPLOADED_NAME = /(?:^|[\\/])(?:[0-9a-f]{32}|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.[a-z0-9]+$/i
+
+/** Uploaded media never change under their name; fixed names (the seeded and carousel pictures) may be replaced, so they are revalidated. */
+export function mediaCacheControl(relativePath: string): string {
+  return UPLOADED_NAME.test(relativePath) ? `public, max-age=${YEAR_S}, immutable` : 'public, no-cache'
+}
+
 /** The file server over an object store: each file streamed from the bucket, ranges passed on for video players. */
 function objectFiles(store: MediaStore, prefix: string): FastifyPluginAsync {
   return async (app) => {
     app.get(`${prefix}*`, async (req, reply: FastifyReply) => {
       const range = typeof req.headers.range === 'string' ? req.headers.range : undefined
-      const object = await store.read(`/${(req.params as { '*': string })['*']}`, range)
+      const name = (req.params as { '*': string })['*']
+      const object = await store.read(`/${name}`, range)
       if (object === null)
         return reply.callNotFound()
-      reply.header('x-content-type-options', 'nosniff').header('accept-ranges', 'bytes')
+      reply.header('x-content-type-options', 'nosniff').header('accept-ranges', 'bytes').header('cache-control', mediaCacheControl(name))
       if (object === 'unsatisfiable')
         return reply.code(416).header('content-range', 'bytes */*').send()
       reply.type(object.contentType).header('content-length', object.contentLength)
@@ -51,8 +60,12 @@ export const files: FastifyPluginAsync<{ settings: ServerSettings, store: MediaS
       index: false,
       dotfiles: 'deny',
       redirect: false,
+      cacheControl: false,
       // Uploaded media are shown as what their type says, never sniffed into a page.
-      setHeaders: (reply: { header: (name: string, value: string) => unknown }) => reply.header('x-content-type-options', 'nosniff'),
+      setHeaders: (reply: { header: (name: string, value: string) => unknown }, file: string) => {
+        reply.header('x-content-type-options', 'nosniff')
+        reply.header('cache-control', mediaCacheControl(path.relative(media, file)))
+      },
     })
   }
 
