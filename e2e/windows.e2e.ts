@@ -44,8 +44,9 @@ describe('windows that open at once', () => {
     ['the home carousel', HOME, '.home-carousel', 168],
     ['a store block of the circle tab', 'view/main/shop_show', '.circle-store__frame', 160],
   ])('%s holds its room while its pictures have not come', async (_case, pagePath, selector, height) => {
-    const { page } = await e2e.phone()
+    const { page, trouble } = await e2e.phone()
     // The pictures never come: what is measured is the room kept for them.
+    trouble.expectRefused({ url: /\/file\// })
     await page.route('**/file/**', route => route.abort())
     await page.reload()
     if (pagePath !== HOME)
