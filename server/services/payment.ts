@@ -32,6 +32,21 @@ export interface PaymentNotice {
   timestamp: number
 }
 
+/** A whole refund of a paid order, under a request number that stays the same on every retry. */
+export interface RefundRequest {
+  orderNo: string
+  requestNo: string
+  amountFen: number
+  /** the provider's own number of the payment */
+  tradeNo: string | null
+}
+
+/** What the provider said: the money is back ("done"), or on its way and its own notification follows ("pending"). */
+export interface RefundAnswer {
+  state: 'done' | 'pending'
+  providerRefundNo: string
+}
+
 export type HeaderBag = Record<string, string | string[] | undefined>
 
 /** How the notify route answers: each provider stops resending only on its own form of "received". */
@@ -49,6 +64,8 @@ export interface PaymentProvider {
   verifyNotification: (rawBody: Buffer, headers: HeaderBag) => PaymentNotice | null
   /** The answer to a notification, accepted (paid or a duplicate) or not; absent, the sandbox's JSON. */
   acknowledge?: (accepted: boolean) => NotifyAck
+  /** Asks for a refund; absent, refunds of this channel are made by staff and stay pending until then. */
+  refund?: (request: RefundRequest) => Promise<RefundAnswer>
 }
 
 export type PaymentProviders = Record<PayChannel, PaymentProvider>
@@ -169,6 +186,11 @@ export class SandboxPaymentProvider implements PaymentProvider {
 
   acknowledge(accepted: boolean): NotifyAck {
     return sandboxAcknowledge(accepted)
+  }
+
+  // The demo's cashier gives the money back at once; the same request number is the same refund.
+  async refund(request: RefundRequest): Promise<RefundAnswer> {
+    return { state: 'done', providerRefundNo: `SBXR${request.requestNo}` }
   }
 }
 

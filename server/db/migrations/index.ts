@@ -14,6 +14,7 @@ import * as m011 from './011_evaluation_ranks'
 import * as m012 from './012_write_limits'
 import * as m013 from './013_media_paths'
 import * as m016 from './016_bookings'
+import * as m017 from './017_refunds'
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '012_write_limits': m012,
   '013_media_paths': m013,
   '016_bookings': m016,
+  '017_refunds': m017,
 }
