@@ -48,8 +48,17 @@ describe('my cards', () => {
     expect(faces[0].text()).toContain(T.paid('199', '2026-06-01 10:00:00'))
     expect(faces[1].text()).toContain(T.validity('2026-01-03', '2027-01-02'))
     expect(faces[2].text()).not.toContain('订单号')
-    expect(faces.map(f => f.findAll('button').length)).toEqual([1, 0, 0])
+    expect(faces.map(f => f.findAll('button').filter(b => b.text() === T.refund).length)).toEqual([1, 0, 0])
     expect(faces[0].text()).toContain(T.refundUntil('2026-06-08'))
+    expect(fake.dialogs.isWaiting).toBe(false)
+  })
+
+  it('a refunded card shows no validity and no refund control', async () => {
+    const { wrapper } = await cardsPage(OURS, f => f.gateway.reply('getMyCards', { data: [card({ state: '已退款', refundable: '0', daysLeft: 0 })] }))
+    expect(wrapper.find('.my-card').classes('my-card--over')).toBe(true)
+    expect(wrapper.text()).not.toContain('有效期')
+    expect(wrapper.text()).not.toContain(T.latestStart('2026-07-01'))
+    expect(buttons(wrapper, T.refund)).toHaveLength(0)
   })
 
   it('shows the empty picture and a word when there are no cards', async () => {
@@ -126,5 +135,14 @@ describe('the entries to my cards', () => {
       expect(fake.windows.opened.map(o => [o.page, o.id])).toEqual([['view/main/myCards', 'myCards']])
     }
     expect(fake.gateway.unscripted).toEqual([])
+  })
+})
+
+describe('my cards against a server that serves the list but not the refund', () => {
+  it('shows the cards without the refund control', async () => {
+    const { wrapper, fake } = await cardsPage(JSON.stringify(['getMyCards']), f => f.gateway.reply('getMyCards', { data: [card()] }))
+    expect(wrapper.findAll('.my-card')).toHaveLength(1)
+    expect(buttons(wrapper, T.refund)).toHaveLength(0)
+    expect(fake.dialogs.alerts).toEqual([])
   })
 })
