@@ -47,6 +47,15 @@ export interface RefundAnswer {
   providerRefundNo: string
 }
 
+/** What a verified refund notification says: the refund of this request number has arrived. */
+export interface RefundNotice {
+  requestNo: string
+  providerRefundNo: string
+  amountFen: number
+  /** epoch milliseconds at which the provider sent the notification */
+  timestamp: number
+}
+
 export type HeaderBag = Record<string, string | string[] | undefined>
 
 /** How the notify route answers: each provider stops resending only on its own form of "received". */
@@ -66,6 +75,8 @@ export interface PaymentProvider {
   acknowledge?: (accepted: boolean) => NotifyAck
   /** Asks for a refund; absent, refunds of this channel are made by staff and stay pending until then. */
   refund?: (request: RefundRequest) => Promise<RefundAnswer>
+  /** The notice of a refund notification whose signature is valid; null for anything else. */
+  verifyRefundNotification?: (rawBody: Buffer, headers: HeaderBag) => RefundNotice | null
 }
 
 export type PaymentProviders = Record<PayChannel, PaymentProvider>
@@ -75,6 +86,11 @@ export const SANDBOX_SIGNATURE_HEADER = 'x-sandbox-signature'
 /** Where a provider posts its notifications, under the server's context path. */
 export function notifyPath(contextPath: string, channel: PayChannel): string {
   return `${contextPath}/pay-notify/${channel}`
+}
+
+/** Where a provider posts its refund notifications, beside the payment notifications. */
+export function refundNotifyPath(contextPath: string, channel: PayChannel): string {
+  return `${contextPath}/refund-notify/${channel}`
 }
 
 /** The sandbox's answer, which its cashier reads as "delivered" only when it is a 200. */
@@ -226,6 +242,7 @@ export function buildPaymentProviders(settings: PaymentSettings): PaymentProvide
           platformKeys: Object.fromEntries(Object.entries(wxpay.platformKeyFiles)
             .map(([serial, file]) => [serial, readKeyFile(file, `WXPAY_PLATFORM_KEYS (${serial})`)])),
           notifyUrl: notifyUrl(settings, 'wxpay'),
+          refundNotifyUrl: (settings.payNotifyBaseUrl ?? settings.publicOrigin ?? '') + refundNotifyPath(settings.contextPath, 'wxpay'),
         })
       : new SandboxPaymentProvider('wxpay', keys),
   }
