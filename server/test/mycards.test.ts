@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CARD_MESSAGES as C, CARD_STATES as S } from '../../protocol/extensions/cards'
 import { addDays, localDate } from '../db/dates'
 import { WEEKDAY_SHORT } from '../ops/class-times'
-import { addCard, addStore, member, type Who } from './builders'
+import { addCard, addStore, holdCard, member, type Who } from './builders'
 import { buildTestApp, callOp } from './helper'
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -79,6 +79,23 @@ describe('my cards', () => {
     vi.setSystemTime(atDay(2))
     expect((await bookOn(app, who, storeId, atDay(3))).flag).toBe('0')
     expect((await myCards(app, who))[0]).toMatchObject({ state: S.inUse, startDate: addDays(paidOn, 2), endDate: addDays(paidOn, 31), daysLeft: 30, refundable: '0' })
+  })
+
+  it('opens the card of a member who gets a seat from the waiting line', async () => {
+    const { app, storeId, cardId } = await chain()
+    await app.db.updateTable('class_schedule').set({ seats: 1 }).where('store_id', '=', storeId).execute()
+    const first = await member(app)
+    await holdCard(app, first.memberId, storeId, -1, 30)
+    const waiting = await member(app)
+    await buy(app, waiting, storeId, cardId)
+    expect((await bookOn(app, first, storeId, atDay(3))).flag).toBe('0')
+    const on = atDay(3)
+    const dateText = `${pad(on.getMonth() + 1)}-${pad(on.getDate())}${WEEKDAY_SHORT[on.getDay()]}`
+    expect((await post(app, waiting, { parameter: 'waitClass', storeId, cheoseDate: `${dateText.slice(0, 5)}-${dateText.slice(5)}-10-00` })).flag).toBe('0')
+    expect((await myCards(app, waiting))[0].state).toBe(S.unopened)
+    const [reservation] = (await get(app, first, { parameter: 'getReserves', storeId })).data
+    expect((await post(app, first, { parameter: 'cancelReserve', reserveId: reservation.reserveId })).flag).toBe('0')
+    expect((await myCards(app, waiting))[0]).toMatchObject({ state: S.inUse, startDate: localDate(DAY0) })
   })
 
   it('starts an unopened card at its latest start day, a setting', async () => {
