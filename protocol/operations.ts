@@ -40,6 +40,7 @@ import { messagesOperations } from './areas/messages'
 import { storemodeOperations } from './areas/storemode'
 import { bookingOperations } from './extensions/bookings'
 import { capabilityOperations } from './extensions/capabilities'
+import { cardOperations } from './extensions/cards'
 
 export * from './define'
 export { isCodedSuccess, isFlaggedSuccess } from './replies'
@@ -263,6 +264,7 @@ const baseCatalogue = {
 const extensionCatalogue = {
   ...capabilityOperations,
   ...bookingOperations,
+  ...cardOperations,
 } satisfies Record<string, OperationDef>
 
 const catalogue = { ...baseCatalogue, ...extensionCatalogue }

@@ -68,6 +68,10 @@ export interface ServerSettings {
   paySandboxNotifyKey: string
   /** Base URL the providers post notifications to (CONTEXT_PATH and /pay-notify/<channel> follow); null: publicOrigin. */
   payNotifyBaseUrl: string | null
+  /** Days after payment at which an unopened card's validity starts anyway. */
+  cardLatestStartDays: number
+  /** Days, counted from the day after payment, within which an unopened card may be refunded. */
+  cardRefundDays: number
   alipay: AlipayKeys
   wxpay: WxPayKeys
   // ---- deployment ----
@@ -294,6 +298,8 @@ const environment = z.object({
   PAY_SANDBOX_KEY: z.string().optional(),
   PAY_SANDBOX_NOTIFY_KEY: z.string().optional(),
   PAY_NOTIFY_BASE_URL: baseUrlSetting,
+  CARD_LATEST_START_DAYS: whole(30, 0, 3650),
+  CARD_REFUND_DAYS: whole(7, 0, 3650),
   ALIPAY_APP_ID: text(''),
   ALIPAY_APP_PRIVATE_KEY_FILE: text(''),
   ALIPAY_PUBLIC_KEY_FILE: text(''),
@@ -418,6 +424,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     paySandboxKey: e.PAY_SANDBOX_KEY || randomBytes(32).toString('hex'),
     paySandboxNotifyKey: e.PAY_SANDBOX_NOTIFY_KEY || randomBytes(32).toString('hex'),
     payNotifyBaseUrl: e.PAY_NOTIFY_BASE_URL,
+    cardLatestStartDays: e.CARD_LATEST_START_DAYS,
+    cardRefundDays: e.CARD_REFUND_DAYS,
     alipay: { appId: e.ALIPAY_APP_ID, appPrivateKeyFile: e.ALIPAY_APP_PRIVATE_KEY_FILE, alipayPublicKeyFile: e.ALIPAY_PUBLIC_KEY_FILE },
     wxpay: {
       appId: e.WXPAY_APP_ID,

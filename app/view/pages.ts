@@ -38,6 +38,7 @@ export const pages = {
   'view/main/gywm': { window: 'gywm', title: '关于我们', gloss: 'about us (guanyu women)' },
   // stores, cards and coupons
   'view/main/myStore': { window: 'myStore', title: '我的门店', gloss: "the member's stores" },
+  'view/main/myCards': { window: 'myCards', title: '我的会员卡', gloss: "the member's cards, their dates and the cooling-off refund" },
   'view/mendian/store_list': { window: 'store_list', title: '健身门店', gloss: "the chain's stores" },
   'view/mendian/mendian': { window: 'mendian', title: '门店详情', gloss: 'store detail (mendian = store)' },
   'view/mendian/mendian_image': { window: 'mendian_image', title: '门店环境', gloss: "store's pictures" },

@@ -2,6 +2,7 @@
 import { extensionNames } from '../../protocol/operations'
 import { accountOps } from './account'
 import { bookingOps } from './bookings'
+import { cardOps } from './cards'
 import { circleOps } from './circle'
 import { contentOps } from './content'
 import { coreOps } from './core'
@@ -27,6 +28,7 @@ const served: OpTable = {
   ...messageOps,
   ...evaluationOps,
   ...bookingOps,
+  ...cardOps,
 }
 
 /** The operations beyond the base contract that this table serves, read off the table itself. */

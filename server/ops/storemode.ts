@@ -4,6 +4,7 @@ import { CLASS_PICKER_DAYS, RESERVATION_LIST_MAX, STOREMODE_MESSAGES as M } from
 import type { ReservationExtras } from '../../protocol/extensions/bookings'
 import { localDate } from '../db/dates'
 import { holdsCardAt } from '../repositories/cards'
+import { openCardByUse } from '../repositories/mycards'
 import { bookClass, classAt, reservationsOf, scheduleOf, timetableOf } from '../repositories/classes'
 import { bookingRulesOf } from '../repositories/bookings'
 import { addNotice, hasUnreadNotices, markNoticesSeen, NOTICE_KIND } from '../repositories/notices'
@@ -67,6 +68,8 @@ export const storemodeOps = defineOps({
       // The seat and the member's notice of it stand or fall together.
       const outcome = await db.transaction().execute(async (trx) => {
         const booking = await bookClass(trx, { memberId, storeId, classId: lesson.id, seats: lesson.seats, startsAt: time.startsAt }, now)
+        if (booking.booked)
+          await openCardByUse(trx, memberId, storeId, localDate(time.day), localDate(new Date(now)))
         if (booking.booked)
           await addNotice(trx, { memberId, storeId, kind: NOTICE_KIND.reservation, infoId: booking.reservationId, title: M.booked, content: `${lesson.name} ${dates}` }, now)
         return booking

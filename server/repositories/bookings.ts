@@ -3,6 +3,8 @@
 import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import '../db/schema-bookings'
+import { localDate } from '../db/dates'
+import { openCardByUse } from './mycards'
 import { addNotice, NOTICE_KIND } from './notices'
 
 const MINUTE_MS = 60_000
@@ -76,6 +78,8 @@ async function promoteFirst(trx: Transaction<Database>, session: LockedSession, 
     if (!reservation)
       continue
     await trx.updateTable('class_sessions').set(eb => ({ seats_taken: eb('seats_taken', '+', 1) })).where('id', '=', session.id).execute()
+    // A seat from the line is a booking too, and opens the member's card as one.
+    await openCardByUse(trx, first.member_id, session.store_id, localDate(new Date(Number(session.starts_at))), localDate(new Date(now)))
     await addNotice(trx, { memberId: first.member_id, storeId: session.store_id, kind: NOTICE_KIND.reservation, infoId: reservation.id, ...texts.promoted(session.name, Number(session.starts_at)) }, now)
     return first.member_id
   }

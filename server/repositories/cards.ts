@@ -2,6 +2,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import '../db/schema-payment'
+import '../db/schema-refunds'
 import { prepare } from './prepared'
 
 /** The card if that store sells it now. */
@@ -34,7 +35,8 @@ const heldAt = prepare<{ memberId: number, storeId: number, day: string }>()((db
   .where('member_id', '=', p.memberId)
   .where('ends_on', '>=', p.day)
   .where('store_id', '=', p.storeId)
-  .where('starts_on', '<=', p.day))
+  .where('starts_on', '<=', p.day)
+  .where('withdrawn_at', 'is', null))
 
 /** How many of the member's cards at the store are valid on the day (YYYY-MM-DD). */
 export async function cardsHeldAt(db: Kysely<Database>, memberId: number, storeId: number, day: string): Promise<number> {

@@ -1,10 +1,11 @@
 // Card orders: placing one, the app's reports on it, settling it (the only thing that grants a card),
 // and how many of a card were sold.
 import type { Kysely } from 'kysely'
-import { addDays, localDate } from '../db/dates'
+import { localDate } from '../db/dates'
 import type { Database } from '../db/schema'
 import type { OrdersTable } from '../db/schema-payment'
 import type { PaymentNotice } from '../services/payment'
+import { paidCardDates } from './mycards'
 
 export type NewOrder = Pick<OrdersTable, 'order_no' | 'member_id' | 'card_id' | 'store_id' | 'card_name' | 'amount_fen' | 'channel' | 'sales_phone'>
 
@@ -48,10 +49,10 @@ export type SettleOutcome = 'paid' | 'duplicate' | 'unknown-order' | 'amount-mis
 
 /**
  * Applies a verified notification: in one transaction the order goes from
- * unpaid to paid and the member gets the card, from the day of payment for the card's days.
+ * unpaid to paid and the member gets the card, usable from the day of payment and valid from its first use.
  * A repeated or concurrent duplicate finds the order paid already and changes nothing.
  */
-export async function settleOrder(db: Kysely<Database>, notice: PaymentNotice, now = Date.now()): Promise<SettleOutcome> {
+export async function settleOrder(db: Kysely<Database>, notice: PaymentNotice, now = Date.now(), latestStartDays = 30): Promise<SettleOutcome> {
   return db.transaction().execute(async (trx) => {
     const order = await trx.selectFrom('orders').selectAll().where('order_no', '=', notice.orderNo).executeTakeFirst()
     if (!order || order.channel !== notice.channel)
@@ -72,8 +73,7 @@ export async function settleOrder(db: Kysely<Database>, notice: PaymentNotice, n
       card_id: order.card_id,
       store_id: order.store_id,
       order_no: order.order_no,
-      starts_on: today,
-      ends_on: addDays(today, Math.max(card.days - 1, 0)),
+      ...paidCardDates(today, card.days, latestStartDays),
       created_at: now,
     }).execute()
     return 'paid'

@@ -2,6 +2,7 @@
 import { type CompiledQuery, type Kysely, PostgresAdapter, type RawBuilder, type Selectable, sql } from 'kysely'
 import type { Database, StoresTable } from '../db/schema'
 import '../db/schema-stores'
+import '../db/schema-refunds'
 import { EARTH_RADIUS_M, metresBetween as metresOnSphere } from '../../protocol/coordinates'
 import { prepare, prepareForIds } from './prepared'
 
@@ -309,7 +310,8 @@ const heldStores = prepare<{ memberId: number, day: string }>()((db, p) => db.se
     .select('card_holdings.store_id')
     .where('card_holdings.member_id', '=', p.memberId)
     .where('card_holdings.ends_on', '>=', p.day)
-    .where('card_holdings.starts_on', '<=', p.day))
+    .where('card_holdings.starts_on', '<=', p.day)
+    .where('card_holdings.withdrawn_at', 'is', null))
   .orderBy('stores.sort_order')
   .orderBy('stores.id'))
 

@@ -5,11 +5,13 @@ import { devSmsRoutes } from './dev-sms'
 import { mapRoutes } from './map'
 import { payNotifyRoutes } from './pay-notify'
 import { paySandboxRoutes } from './pay-sandbox'
+import { refundNotifyRoutes } from './refund-notify'
 
 export const extraRoutes: FastifyPluginAsync[] = [
   devSmsRoutes,
   appPackageRoutes,
   payNotifyRoutes,
+  refundNotifyRoutes,
   paySandboxRoutes,
   mapRoutes,
 ]

@@ -35,7 +35,7 @@ export const payNotifyRoutes: FastifyPluginAsync = async (app) => {
       req.log.warn({ channel }, 'payment notification refused: bad signature or body')
       return acknowledge(reply, provider, false)
     }
-    const outcome = isStale(notice) ? 'stale' : await settleOrder(app.db, notice)
+    const outcome = isStale(notice) ? 'stale' : await settleOrder(app.db, notice, Date.now(), app.settings.cardLatestStartDays)
     req.log.info({ channel, order: notice.orderNo, outcome }, 'payment notification')
     // A duplicate is acknowledged too, so that the provider stops sending it.
     return acknowledge(reply, provider, outcome === 'paid' || outcome === 'duplicate')

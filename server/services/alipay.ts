@@ -2,11 +2,14 @@
 // order string the app's payment module hands to the Alipay SDK, and the check
 // of Alipay's asynchronous notification.
 import type { KeyObject } from 'node:crypto'
-import type { HeaderBag, NotifyAck, PaymentNotice, PaymentProvider, StatementOrder } from './payment'
+import type { HeaderBag, NotifyAck, PaymentNotice, PaymentProvider, RefundAnswer, RefundRequest, StatementOrder } from './payment'
 import {
   chinaTime,
   decodeUtf8,
+  defaultHttpClient,
   fenToYuan,
+  HTTP_TIMEOUT_MS,
+  type HttpClient,
   parseChinaTime,
   readPrivateKey,
   readPublicKey,
@@ -23,7 +26,13 @@ export interface AlipaySettings {
   alipayPublicKey: string
   /** Where Alipay posts its notifications: our /pay-notify/alipay on a public host. */
   notifyUrl: string
+  gatewayUrl?: string
+  http?: HttpClient
+  timeoutMs?: number
 }
+
+export const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do'
+const REFUND_ANSWER = 'alipay_trade_refund_response'
 
 /** Alipay cuts nothing itself and refuses a longer subject. */
 const SUBJECT_MAX = 256
@@ -65,6 +74,41 @@ export class AlipayProvider implements PaymentProvider {
     const signature = rsaSign(signContent(params), this.appKey)
     const keys = [...params.keys()].sort()
     return [...keys.map(key => `${key}=${encodeURIComponent(params.get(key)!)}`), `sign=${encodeURIComponent(signature)}`].join('&')
+  }
+
+  /** The whole amount back; the same out_request_no is the same refund however often it is sent. */
+  async refund(request: RefundRequest, now = new Date()): Promise<RefundAnswer> {
+    const params = new Map<string, string>([
+      ['app_id', this.settings.appId],
+      ['method', 'alipay.trade.refund'],
+      ['charset', 'utf-8'],
+      ['sign_type', 'RSA2'],
+      ['timestamp', chinaTime(now)],
+      ['version', '1.0'],
+      ['biz_content', JSON.stringify({
+        out_trade_no: request.orderNo,
+        refund_amount: fenToYuan(request.amountFen),
+        out_request_no: request.requestNo,
+      })],
+    ])
+    params.set('sign', rsaSign(signContent(params), this.appKey))
+    const answer = await (this.settings.http ?? defaultHttpClient)(this.settings.gatewayUrl ?? ALIPAY_GATEWAY, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=utf-8' },
+      body: new URLSearchParams([...params]).toString(),
+      signal: AbortSignal.timeout(this.settings.timeoutMs ?? HTTP_TIMEOUT_MS),
+    })
+    const text = decodeUtf8(Buffer.from(await answer.arrayBuffer())) ?? ''
+    // Alipay signs the exact text of the answer object, so it is cut out of the body rather than re-serialised.
+    const match = new RegExp(`^\\{"${REFUND_ANSWER}":(\\{.*\\}),"sign":"([^"]+)"\\}$`, 's').exec(text.trim())
+    if (!match || !rsaVerify(match[1], match[2], this.alipayKey))
+      throw new Error('Alipay refund answer is not signed by the Alipay key')
+    const result = JSON.parse(match[1]) as Record<string, unknown>
+    if (result.code !== '10000')
+      throw new Error(`Alipay refused the refund: ${String(result.code)} ${String(result.sub_code ?? '')} ${String(result.sub_msg ?? '')}`.trim())
+    if (result.out_trade_no !== request.orderNo)
+      throw new Error('Alipay answered the refund of another order')
+    return { state: 'done', providerRefundNo: typeof result.trade_no === 'string' ? `${result.trade_no}:${request.requestNo}` : request.requestNo }
   }
 
   verifyNotification(rawBody: Buffer, _headers: HeaderBag): PaymentNotice | null {

@@ -32,6 +32,30 @@ export interface PaymentNotice {
   timestamp: number
 }
 
+/** A whole refund of a paid order, under a request number that stays the same on every retry. */
+export interface RefundRequest {
+  orderNo: string
+  requestNo: string
+  amountFen: number
+  /** the provider's own number of the payment */
+  tradeNo: string | null
+}
+
+/** What the provider said: the money is back ("done"), or on its way and its own notification follows ("pending"). */
+export interface RefundAnswer {
+  state: 'done' | 'pending'
+  providerRefundNo: string
+}
+
+/** What a verified refund notification says: the refund of this request number has arrived. */
+export interface RefundNotice {
+  requestNo: string
+  providerRefundNo: string
+  amountFen: number
+  /** epoch milliseconds at which the provider sent the notification */
+  timestamp: number
+}
+
 export type HeaderBag = Record<string, string | string[] | undefined>
 
 /** How the notify route answers: each provider stops resending only on its own form of "received". */
@@ -49,6 +73,10 @@ export interface PaymentProvider {
   verifyNotification: (rawBody: Buffer, headers: HeaderBag) => PaymentNotice | null
   /** The answer to a notification, accepted (paid or a duplicate) or not; absent, the sandbox's JSON. */
   acknowledge?: (accepted: boolean) => NotifyAck
+  /** Asks for a refund; absent, refunds of this channel are made by staff and stay pending until then. */
+  refund?: (request: RefundRequest) => Promise<RefundAnswer>
+  /** The notice of a refund notification whose signature is valid; null for anything else. */
+  verifyRefundNotification?: (rawBody: Buffer, headers: HeaderBag) => RefundNotice | null
 }
 
 export type PaymentProviders = Record<PayChannel, PaymentProvider>
@@ -58,6 +86,11 @@ export const SANDBOX_SIGNATURE_HEADER = 'x-sandbox-signature'
 /** Where a provider posts its notifications, under the server's context path. */
 export function notifyPath(contextPath: string, channel: PayChannel): string {
   return `${contextPath}/pay-notify/${channel}`
+}
+
+/** Where a provider posts its refund notifications, beside the payment notifications. */
+export function refundNotifyPath(contextPath: string, channel: PayChannel): string {
+  return `${contextPath}/refund-notify/${channel}`
 }
 
 /** The sandbox's answer, which its cashier reads as "delivered" only when it is a 200. */
@@ -170,6 +203,11 @@ export class SandboxPaymentProvider implements PaymentProvider {
   acknowledge(accepted: boolean): NotifyAck {
     return sandboxAcknowledge(accepted)
   }
+
+  // The demo's cashier gives the money back at once; the same request number is the same refund.
+  async refund(request: RefundRequest): Promise<RefundAnswer> {
+    return { state: 'done', providerRefundNo: `SBXR${request.requestNo}` }
+  }
 }
 
 export type PaymentSettings = Pick<ServerSettings, 'contextPath' | 'publicOrigin' | 'payNotifyBaseUrl' | 'payProviders' | 'paySandboxKey' | 'paySandboxNotifyKey' | 'alipay' | 'wxpay'>
@@ -204,6 +242,7 @@ export function buildPaymentProviders(settings: PaymentSettings): PaymentProvide
           platformKeys: Object.fromEntries(Object.entries(wxpay.platformKeyFiles)
             .map(([serial, file]) => [serial, readKeyFile(file, `WXPAY_PLATFORM_KEYS (${serial})`)])),
           notifyUrl: notifyUrl(settings, 'wxpay'),
+          refundNotifyUrl: (settings.payNotifyBaseUrl ?? settings.publicOrigin ?? '') + refundNotifyPath(settings.contextPath, 'wxpay'),
         })
       : new SandboxPaymentProvider('wxpay', keys),
   }

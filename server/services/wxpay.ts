@@ -2,7 +2,7 @@
 // prepay id, the signed parameters the app's payment module takes, and the
 // check and decryption of WeChat Pay's notification.
 import { createDecipheriv, type KeyObject, randomBytes } from 'node:crypto'
-import type { HeaderBag, NotifyAck, PaymentNotice, PaymentProvider, StatementOrder } from './payment'
+import type { HeaderBag, NotifyAck, PaymentNotice, PaymentProvider, RefundAnswer, RefundNotice, RefundRequest, StatementOrder } from './payment'
 import {
   decodeUtf8,
   defaultHttpClient,
@@ -18,6 +18,7 @@ import {
 
 export const WXPAY_API_BASE = 'https://api.mch.weixin.qq.com'
 export const WXPAY_APP_ORDER_PATH = '/v3/pay/transactions/app'
+export const WXPAY_REFUND_PATH = '/v3/refund/domestic/refunds'
 
 export interface WxPaySettings {
   appId: string
@@ -32,6 +33,8 @@ export interface WxPaySettings {
   platformKeys: Record<string, string>
   /** Where WeChat Pay posts its notifications: our /pay-notify/wxpay on a public https host. */
   notifyUrl: string
+  /** Where WeChat Pay posts its refund notifications: our /refund-notify/wxpay. */
+  refundNotifyUrl?: string
   apiBase?: string
   http?: HttpClient
   now?: () => number
@@ -136,6 +139,41 @@ export class WxPayProvider implements PaymentProvider {
     if (typeof prepayId !== 'string' || !prepayId)
       throw new Error('WeChat Pay answered the order without a prepay_id')
     return JSON.stringify(this.appPayParams(prepayId, now))
+  }
+
+  /** The whole amount back under our refund number; WeChat Pay takes the same out_refund_no again as the same refund. */
+  async refund(request: RefundRequest): Promise<RefundAnswer> {
+    const body = JSON.stringify({
+      out_trade_no: request.orderNo,
+      out_refund_no: request.requestNo,
+      ...(this.settings.refundNotifyUrl ? { notify_url: this.settings.refundNotifyUrl } : {}),
+      amount: { refund: request.amountFen, total: request.amountFen, currency: 'CNY' },
+    })
+    const answer = parseObject(await this.call('POST', WXPAY_REFUND_PATH, body, new Date(this.now())))
+    const refundId = answer?.refund_id
+    if (typeof refundId !== 'string' || !refundId || answer?.out_refund_no !== request.requestNo)
+      throw new Error('WeChat Pay answered the refund without its refund_id')
+    if (answer.status !== 'SUCCESS' && answer.status !== 'PROCESSING')
+      throw new Error(`WeChat Pay did not take the refund: ${String(answer.status)}`)
+    return { state: answer.status === 'SUCCESS' ? 'done' : 'pending', providerRefundNo: refundId }
+  }
+
+  verifyRefundNotification(rawBody: Buffer, headers: HeaderBag): RefundNotice | null {
+    const timestamp = this.signedAt(name => headerValue(headers, name), rawBody)
+    if (timestamp === null)
+      return null
+    const event = parseObject(decodeUtf8(rawBody))
+    if (event?.event_type !== 'REFUND.SUCCESS' || !event.resource || typeof event.resource !== 'object')
+      return null
+    const refund = parseObject(decryptResource(this.apiV3Key, event.resource))
+    if (!refund || refund.refund_status !== 'SUCCESS' || refund.mchid !== this.settings.mchId)
+      return null
+    const { out_refund_no: requestNo, refund_id: providerRefundNo } = refund
+    const amountFen = refund.amount?.refund
+    if (typeof requestNo !== 'string' || !requestNo || typeof providerRefundNo !== 'string' || !providerRefundNo
+      || !Number.isSafeInteger(amountFen) || amountFen <= 0)
+      return null
+    return { requestNo, providerRefundNo, amountFen, timestamp }
   }
 
   /** The Authorization header of a request: the merchant key signs method, path, time, nonce and body. */

@@ -81,7 +81,7 @@ describe('the capabilities', () => {
   it('name every operation beyond the base contract that the server serves, to any reader', async () => {
     const app = await emptyChain()
     const { body } = await callOp(app, { parameter: 'getCapabilities' })
-    expect(body.data).toEqual(['cancelReserve', 'waitClass', 'leaveWait', 'getWaits'])
+    expect(body.data).toEqual(['cancelReserve', 'waitClass', 'leaveWait', 'getWaits', 'getMyCards', 'refundCard'])
   })
 
   it.each<[string, OpTable, string[]]>([

@@ -15,6 +15,7 @@ import * as m012 from './012_write_limits'
 import * as m013 from './013_media_paths'
 import * as m014 from './014_store_places'
 import * as m016 from './016_bookings'
+import * as m017 from './017_refunds'
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '013_media_paths': m013,
   '014_store_places': m014,
   '016_bookings': m016,
+  '017_refunds': m017,
 }
