@@ -126,6 +126,7 @@ const REACH: Record<PagePath, { reach: Reach, member?: null, keys?: Screen['keys
   'view/mendian/zf': { reach: { kind: 'open', extras: r => ({ cardId: String(r.cardId), storeId: String(r.storeId) }) } },
   'view/card/lj': { reach: { kind: 'open' } },
   'view/main/myTyj': { reach: { kind: 'open' } },
+  'view/main/myCards': { reach: { kind: 'open' } },
   'view/mendian-main/md-myTyj': { reach: { kind: 'open' }, keys: heldStore },
   'view/tuijian/tuijian': { reach: { kind: 'open' } },
   'view/main/index-det1': { reach: { kind: 'open', extras: r => ({ value: String(r.recommendationId) }) } },

@@ -1,6 +1,5 @@
 // Our own texts of "我的会员卡": the card face, its dates and the cooling-off refund.
 export const MY_CARD_TEXTS = {
-  title: '我的会员卡',
   entry: '我的会员卡',
   empty: '还没有会员卡，去门店看看吧',
   validity: (start: string, end: string) => `有效期 ${start} 至 ${end}`,
