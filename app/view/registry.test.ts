@@ -29,8 +29,9 @@ function templateOf(file: string, code: string): string {
 
 type Finder = (file: string, code: string) => string[]
 
+// An icon's name may be a window's id too (Vant's "card"): it names no window.
 const literalWindowId: Finder = (file, code) =>
-  [...scriptOf(file, code).matchAll(/'([^'\n]+)'|"([^"\n]+)"/g)].map(match => match[1] ?? match[2]).filter(text => windowIds.has(text))
+  [...scriptOf(file, code).matchAll(/(\bicon:\s*)?(?:'([^'\n]+)'|"([^"\n]+)")/g)].filter(match => !match[1]).map(match => match[2] ?? match[3]).filter(text => windowIds.has(text))
 
 // core/ opens windows for the rest, by the index's ids.
 const handOpenedWindow: Finder = (file, code) =>
@@ -43,7 +44,7 @@ const literalTitleRef: Finder = (file, code) =>
   [...scriptOf(file, code).matchAll(/\btitle = ref\('([^']+)'\)/g)].map(match => match[0])
 
 const finders: [string, Finder, string, string][] = [
-  ['a window id written as a string', literalWindowId, 'x.ts', "// the window \"login\"\nopenPage('view/a/b'); reloadWindow('md-myMdpj')"],
+  ['a window id written as a string', literalWindowId, 'x.ts', "// the window \"login\"\nopenPage('view/a/b'); reloadWindow('md-myMdpj'); const entry = { icon: 'card' }"],
   ['a window opened by hand outside core', handOpenedWindow, 'view/x.ts', "openWindow(page, id, {})"],
   ['a page title written on the frame', literalTitle, 'x.vue', '<template>\n  <PageFrame class="a" title="门店详情" swipe-back>\n</template>'],
   ['a page title bound as a literal', literalTitle, 'x.vue', "<template>\n  <ChatHost :title=\"'聊天'\" />\n</template>"],
