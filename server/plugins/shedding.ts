@@ -6,7 +6,7 @@ import underPressure from '@fastify/under-pressure'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { isOperationName, operations, type ReplyShape } from '../../protocol/operations'
 import type { ServerSettings } from '../settings'
-import { refusal, RETRY_AFTER_S, UNAVAILABLE_TEXT } from './refusals'
+import { refusal, RETRY_AFTER_S, UNAVAILABLE_TEXT } from '../shaping/refusals'
 
 // Short, so that shedding starts before a backlog builds and stops soon after the load drops.
 const SAMPLE_MS = 100

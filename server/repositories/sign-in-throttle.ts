@@ -3,6 +3,9 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import '../db/schema-accounts'
 
+/** How long wrong passwords count towards a lock, and how long the lock then holds. */
+export const THROTTLE_WINDOW_MS = 15 * 60 * 1000
+
 /** Epoch milliseconds until which the number may not sign in; 0 when it may. */
 export async function lockedUntil(db: Kysely<Database>, phone: string): Promise<number> {
   const row = await db.selectFrom('sign_in_throttle').select('locked_until').where('phone', '=', phone).executeTakeFirst()

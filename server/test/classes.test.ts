@@ -4,7 +4,7 @@ import { STOREMODE_MESSAGES as M, type PickerEntry } from '../../protocol/areas/
 import { addDays, localDate } from '../db/dates'
 import '../db/schema-classes'
 import '../db/schema-payment'
-import { WEEKDAY_LONG, WEEKDAY_SHORT } from '../ops/class-times'
+import { WEEKDAY_LONG, WEEKDAY_SHORT } from '../shaping/class-times'
 import { addStore, holdCard, member as signedIn } from './builders'
 import { buildTestApp, callOp } from './helper'
 

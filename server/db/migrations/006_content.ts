@@ -1,7 +1,7 @@
 // The chain's content: activities and news, categories, knowledge articles with kept
 // reader counts, exercise videos, showcase pictures; and the index for the newest recommendations.
 import { sql, type Kysely } from 'kysely'
-import { createTableWithId } from '../../plugins/db'
+import { createTableWithId } from '../dialect'
 import '../schema-content'
 
 export async function up(db: Kysely<any>): Promise<void> {

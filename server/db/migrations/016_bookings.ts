@@ -1,6 +1,6 @@
 // Bookings beyond the base contract: each store's cancel, promotion and reminder times, the waiting lists, reminders sent.
 import { sql, type Kysely } from 'kysely'
-import { createTableWithId } from '../../plugins/db'
+import { createTableWithId } from '../dialect'
 import '../schema-bookings'
 
 export async function up(db: Kysely<any>): Promise<void> {

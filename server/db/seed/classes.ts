@@ -4,7 +4,7 @@
 import type { Kysely } from 'kysely'
 import type { ServerSettings } from '../../settings'
 import { bookClass, scheduleOf, takeSeatsAtDesk } from '../../repositories/classes'
-import { startOf } from '../../ops/class-times'
+import { startOf } from '../../shaping/class-times'
 import { localDate } from '../dates'
 import type { Database } from '../schema'
 import '../schema-classes'
