@@ -2,8 +2,7 @@
 // and how many of a card were sold.
 import type { Kysely } from 'kysely'
 import { addDays, localDate } from '../db/dates'
-import type { Database } from '../db/schema'
-import type { OrdersTable } from '../db/schema-payment'
+import type { Database, OrdersTable } from '../db/schema'
 
 export type NewOrder = Pick<OrdersTable, 'order_no' | 'member_id' | 'card_id' | 'store_id' | 'card_name' | 'amount_fen' | 'channel' | 'sales_phone'>
 

@@ -1,7 +1,6 @@
 // The chain's stores: the nearest ones, the stores a member holds a card at, one store with its pictures and coaches.
 import type { Kysely, Selectable } from 'kysely'
 import type { Database, StoresTable } from '../db/schema'
-import '../db/schema-stores'
 import { EARTH_RADIUS_M, metresBetween as metresOnSphere } from '../../protocol/coordinates'
 import { prepare, prepareForIds } from './prepared'
 

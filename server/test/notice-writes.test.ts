@@ -1,8 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import '../db/schema-classes'
-import '../db/schema-messages'
 import { WEEKDAY_SHORT } from '../shaping/class-times'
 import { dialectOf } from '../plugins/db'
 import { addComment } from '../repositories/circle'

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import '../db/schema-payment'
 import { yuanText } from '../shaping/shape'
 import { insertEvaluation } from '../repositories/evaluations'
 import { metresBetween } from '../repositories/stores'

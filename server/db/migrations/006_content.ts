@@ -2,7 +2,6 @@
 // reader counts, exercise videos, showcase pictures; and the index for the newest recommendations.
 import { sql, type Kysely } from 'kysely'
 import { createTableWithId } from '../dialect'
-import '../schema-content'
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('recommendations_newest').on('recommendations').columns(['store_id', 'create_date', 'id']).execute()

@@ -2,8 +2,6 @@
 // a followed member's posts served from one covering index, and the kept count of each member's followers.
 import type { Kysely } from 'kysely'
 import { createTableWithId } from '../dialect'
-import '../schema-circle'
-import '../schema-messages'
 
 export async function up(db: Kysely<any>): Promise<void> {
   await createTableWithId(db, 'notices', t => t
