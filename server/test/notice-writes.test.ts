@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { WEEKDAY_SHORT } from '../shaping/class-times'
-import { dialectOf } from '../plugins/db'
+import { dialectOf } from '../db/dialect'
 import { addComment } from '../repositories/circle'
 import { addPost, addStore, emptyApp, holdCard, member, op, type Who } from './builders'
 
