@@ -1,5 +1,5 @@
 // The one place the database dialect is chosen: PostgreSQL with DATABASE_URL, SQLite in DATA_DIR without it.
-// Whatever differs between the two lives here, so migrations and queries are written once.
+// Whatever else differs between the two lives here (the schema's differences are in db/dialect.ts), so queries are written once.
 import fs from 'node:fs'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { Kysely, Migrator, PostgresDialect, sql } from 'kysely'
@@ -16,7 +16,7 @@ import { seedMediaWritten } from '../db/seed/media'
 import type { ServerSettings } from '../settings'
 
 export { databaseFile, mediaRoot, openSqlite }
-// Kept where callers and migrations written before the move still reach them.
+// Also exported here until every migration imports them from db/dialect.
 export { createTableWithId, type Dialect, dialectOf }
 
 /** DATABASE_URL from the settings: a PostgreSQL connection string, or null for SQLite in the data folder. */
