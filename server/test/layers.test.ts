@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { ESLint } from 'eslint'
+import ts from 'typescript'
 import { describe, expect, it } from 'vitest'
 import { cyclesOf, importGraph, resolveImport } from './import-graph'
 
@@ -45,6 +46,26 @@ describe('the import graph', () => {
     expect(resolveImport(from, '@protocol/operations', aliases)).toBe(path.join(root, 'protocol/operations.ts'))
     expect(resolveImport(from, './db/migrations', aliases)).toBe(path.join(root, 'server/db/migrations/index.ts'))
     expect(resolveImport(from, 'fastify', aliases)).toBeNull()
+  })
+})
+
+describe('the table types', () => {
+  // A table declared by augmenting the schema from another file exists only where that file happens to be imported.
+  it('live in one file: no module of ours augments another, and none is imported only for its side effects', () => {
+    const found: string[] = []
+    for (const name of fs.readdirSync(path.join(root, 'server'), { recursive: true, encoding: 'utf8' })) {
+      if (!name.endsWith('.ts'))
+        continue
+      const file = path.join(root, 'server', name)
+      const source = ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, false)
+      for (const statement of source.statements) {
+        if (ts.isModuleDeclaration(statement) && ts.isStringLiteral(statement.name) && statement.name.text.startsWith('.'))
+          found.push(`${name} augments ${statement.name.text}`)
+        if (ts.isImportDeclaration(statement) && !statement.importClause && ts.isStringLiteral(statement.moduleSpecifier) && statement.moduleSpecifier.text.startsWith('.'))
+          found.push(`${name} imports ${statement.moduleSpecifier.text} for its side effects`)
+      }
+    }
+    expect(found).toEqual([])
   })
 })
 
