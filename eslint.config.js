@@ -47,6 +47,20 @@ const layerRules = [
   },
 ]
 
+// ---- server layers: each glob lists the layers above it, which it may not reach ----
+const serverLayer = (what, patterns) => ({
+  'no-restricted-imports': ['error', { patterns: patterns.map(group => ({ group: [`**/${group}`, `**/${group}/**`], message: `${what} may not import ${group}/.` })) }],
+})
+const serverLayers = [
+  // The demo seed writes through repositories, never through handlers; schema and migrations import neither.
+  { files: ['server/db/**/*.ts'], rules: serverLayer('server/db', ['ops', 'plugins']) },
+  { files: ['server/reads/**/*.ts'], rules: serverLayer('server/reads', ['ops']) },
+  { files: ['server/repositories/**/*.ts'], rules: serverLayer('server/repositories', ['ops', 'plugins', 'services']) },
+  { files: ['server/services/**/*.ts'], rules: serverLayer('server/services', ['db', 'repositories']) },
+  { files: ['server/shaping/**/*.ts', 'server/files/**/*.ts'], rules: serverLayer('shared server modules', ['ops', 'plugins']) },
+  { files: ['server/ops/**/*.ts'], rules: serverLayer('server/ops', ['plugins']) },
+]
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', '.e2e-data/**', 'bench/results/**'] },
   ...tseslint.configs.recommended,
@@ -69,4 +83,5 @@ export default tseslint.config(
   { files: ['app/**/*.ts', 'app/**/*.vue'], ignores: ['app/core/gateway.ts', 'app/runtime/**'], rules: noFetch },
   { files: ['server/**', 'bench/**', 'e2e/**', '*.config.*'], rules: { 'no-console': 'off' } },
   ...layerRules,
+  ...serverLayers,
 )

@@ -1,7 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { addDays, localDate } from '../server/db/dates'
-import '../server/db/schema-bookings'
 import { openDatabase } from '../server/plugins/db'
 import { createSession } from '../server/repositories/sessions'
 import { dialogText, tapIn, useE2e, windowOf } from './helpers'

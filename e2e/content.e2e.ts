@@ -1,6 +1,5 @@
 import type { Frame } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import '../server/db/schema-content'
 import { openDatabase } from '../server/plugins/db'
 import { DEMO, tapIn, textIn, useE2e, windowOf } from './helpers'
 

@@ -4,7 +4,6 @@ import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import v8 from 'node:v8'
 import { z } from 'zod'
-import { DEFAULT_SMS_TEMPLATE } from './services/sms-http'
 
 export interface ServerSettings {
   port: number
@@ -239,6 +238,9 @@ function defaultHeapCap(): number {
   return Math.floor(v8.getHeapStatistics().heap_size_limit * 0.9)
 }
 /** The version getVersion offers when there is no update: the one the app reports. */
+/** The SMS text the HTTP gateway sends when no template is set; `{code}` stands for the code. */
+export const DEFAULT_SMS_TEMPLATE = '您的验证码是{code}，5分钟内有效。'
+
 export const NO_UPDATE_VERSION = '1.0.3'
 
 /** The demo's stand-in update targets (routes/app-package.ts), served in the demo only. */

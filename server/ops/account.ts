@@ -5,13 +5,13 @@ import type { SignInRecord } from '../../protocol/records'
 import { hashPassword, PasswordsBusy, verifyPassword } from '../auth/passwords'
 import { insertMember, memberById, memberByPhone, setAvatarPath, setPasswordHash, setProfile } from '../repositories/members'
 import { createSession, endSessions } from '../repositories/sessions'
-import { clearFailures, countAttempt, lockedUntil, lockPhone, uncountAttempt } from '../repositories/sign-in-throttle'
-import { SMS_MESSAGES } from '../services/sms'
+import { clearFailures, countAttempt, lockedUntil, lockPhone, THROTTLE_WINDOW_MS, uncountAttempt } from '../repositories/sign-in-throttle'
+import { SMS_MESSAGES } from '../auth/sms-codes'
 import type { ServerSettings } from '../settings'
 import { isMediaPath, StorageFault } from '../services/media-store'
 import { endsAsPng, reencodePicture, uploadedPicture } from './pictures'
 import { chargeUploadBytes } from './limits'
-import { coded, fileServerUrl, flagged, flaggedFail, plain, serverUrl } from './shape'
+import { coded, fileServerUrl, flagged, flaggedFail, plain, serverUrl } from '../shaping/shape'
 import { defineOps, type ContextOf } from './types'
 
 import { CONTRACT_MESSAGES, NICKNAME_MAX, PASSWORD_PATTERN } from '../../protocol/operations'
@@ -23,7 +23,6 @@ export const AVATAR_MAX_BYTES = 5 * 1024 * 1024
 const AVATAR_FOLDER = '/avatar/'
 
 export const THROTTLE_MAX_FAILURES = 5
-export const THROTTLE_WINDOW_MS = 15 * 60 * 1000
 
 export const ACCOUNT_MESSAGES = {
   badPhone: CONTRACT_MESSAGES.badPhone,

@@ -5,9 +5,9 @@ import { localDate } from '../db/dates'
 import { cancelReservation, leaveWaiting, waitForClass, waitsOf, type BookingTexts } from '../repositories/bookings'
 import { holdsCardAt } from '../repositories/cards'
 import { classAt } from '../repositories/classes'
-import { classTimeText, parseBookingTime, WEEKDAY_LONG } from './class-times'
+import { classTimeText, parseBookingTime, WEEKDAY_LONG } from '../shaping/class-times'
 import { chargeToggle } from './limits'
-import { flagged, flaggedFail, plain } from './shape'
+import { flagged, flaggedFail, plain } from '../shaping/shape'
 import { defineOps } from './types'
 
 /** The notices of bookings, in the words members read. */

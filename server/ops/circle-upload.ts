@@ -1,7 +1,7 @@
 // The media of a circle post as the upload brings them: checked by their own bytes, pictures
 // encoded afresh, put into the media store under generated names, removed when refused or failed.
 import { randomUUID } from 'node:crypto'
-import { readEnds, type UploadedFile } from '../plugins/uploads'
+import { readEnds, type UploadedFile } from '../files/uploaded'
 import { StorageFault, type MediaStore } from '../services/media-store'
 import type { ServerSettings } from '../settings'
 import { reencodePicture, uploadedPicture, type PictureFormat } from './pictures'

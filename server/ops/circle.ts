@@ -3,8 +3,7 @@
 // check before an action is checked here again.
 import type { Kysely } from 'kysely'
 import { FIELD_MESSAGES } from '../../protocol/fields'
-import type { CirclePost } from '../../protocol/records'
-import { localDate, localDateTime } from '../db/dates'
+import { localDate } from '../db/dates'
 import { cardsHeldAt, holdsCardAt } from '../repositories/cards'
 import type { Database } from '../db/schema'
 import {
@@ -23,16 +22,15 @@ import {
   setLike,
   toggleFollow,
   unfollow,
-  type CommentRow,
-  type PostsWithDetails,
   withDetails,
 } from '../repositories/circle'
 import { announceComment } from '../repositories/notices'
 import { tagExists } from '../repositories/tags'
 import { checkMedia, removeMedia, storeMedia, UPLOAD_MESSAGES } from './circle-upload'
 import { chargeComment, chargePost, chargeToggle } from './limits'
-import { coded, codedFail, firstTagChosen, JsonReply } from './shape'
+import { coded, codedFail, firstTagChosen, JsonReply } from '../shaping/shape'
 import { defineOps, type OpContext } from './types'
+import { postRecords } from '../shaping/circle'
 
 export const CIRCLE_MESSAGES = {
   gone: '该动态已删除',
@@ -48,52 +46,6 @@ export const CIRCLE_MESSAGES = {
   badTag: FIELD_MESSAGES.badTag,
   notFollowing: '您未关注该会员',
 } as const
-
-/** The comment's parent as the app reads it: first-level comments answer no comment. */
-const NO_PARENT = '0'
-
-function commentRecord(row: CommentRow) {
-  return {
-    commentId: String(row.id),
-    commentPid: row.parentId === null ? NO_PARENT : String(row.parentId),
-    userId: String(row.memberId),
-    userName: row.userName,
-    userPName: row.replyToName,
-    comment: row.content,
-  }
-}
-
-/** Posts as the pages read them. */
-export function postRecords({ rows, pictures, comments }: PostsWithDetails): CirclePost[] {
-  return rows.map((row) => {
-    const id = Number(row.id)
-    const files = pictures.get(id) ?? []
-    return {
-      fitnessRingId: String(id),
-      creatorId: String(row.memberId),
-      creator: row.creator,
-      userimg: row.userimg ?? '',
-      createtime: localDateTime(Number(row.createdAt)),
-      follow: truthy(row.followed) ? '1' : '0',
-      content: row.content,
-      imgsNumbers: files.length,
-      file: files.map(fileUrl => ({ fileUrl })),
-      spNumbers: row.videoPath ? 1 : 0,
-      spSrc: row.videoPath,
-      address: row.address,
-      typeName: row.typeName ?? '',
-      seecount: Number(row.seeCount),
-      dianzan: truthy(row.liked) ? 1 : 0,
-      dzNumbers: Number(row.likeCount),
-      commentNumbers: Number(row.commentCount),
-      fitCom: (comments.get(id) ?? []).map(commentRecord),
-      isopen: Number(row.isOpen) === 1 ? '1' : '0',
-    }
-  })
-}
-
-/** SQLite answers an exists as 0 or 1, PostgreSQL as a boolean. */
-const truthy = (value: unknown) => value === true || Number(value) === 1
 
 /** The snapshot sent back, or a new one of this moment. */
 function snapshotOf(sjksj: string): number {

@@ -3,7 +3,7 @@
 import { BROWSE_KNOWLEDGE } from '../../protocol/operations'
 import * as content from '../repositories/content'
 import { newestRecommendations, recommendationById } from '../repositories/recommendations'
-import { coded, codedFail, fileServerUrl, plain, recommendationEntry } from './shape'
+import { coded, codedFail, fileServerUrl, plain, recommendationEntry } from '../shaping/shape'
 import { defineOps } from './types'
 
 export const CONTENT_OP_MESSAGES = {

@@ -2,7 +2,7 @@
 import { localDate } from '../db/dates'
 import { logAppStart } from '../repositories/members'
 import { storesHeldBy } from '../repositories/stores'
-import { flagged, plain } from './shape'
+import { flagged, plain } from '../shaping/shape'
 import { defineOps } from './types'
 
 export const coreOps = defineOps({

@@ -1,7 +1,7 @@
 // Trial coupons: the ones on offer, claiming one (once per member), and the member's own.
 import { localDate } from '../db/dates'
 import { claimCoupon, claimedCoupons, couponOnOffer, couponsOnOffer, type CouponRow } from '../repositories/coupons'
-import { plain } from './shape'
+import { plain } from '../shaping/shape'
 import { defineOps } from './types'
 
 export const COUPON_MESSAGES = {

@@ -1,6 +1,6 @@
 // An evaluation's pictures as the upload brings them: checked by the circle's rules and stored
 // as the circle stores its media (storeMedia), in the step that writes the evaluation.
-import type { UploadedFile } from '../plugins/uploads'
+import type { UploadedFile } from '../files/uploaded'
 import type { ServerSettings } from '../settings'
 import { checkMedia, type MediaKind } from './circle-upload'
 

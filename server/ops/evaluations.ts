@@ -12,11 +12,11 @@ import {
 } from '../repositories/evaluations'
 import { holdsCardAt } from '../repositories/cards'
 import { tagExists } from '../repositories/tags'
-import { WEEKDAY_LONG } from './class-times'
+import { WEEKDAY_LONG } from '../shaping/class-times'
 import { storeMedia } from './circle-upload'
 import { checkPictures, PICTURE_MESSAGES } from './evaluation-pictures'
 import { chargeEvaluation } from './limits'
-import { coded, codedFail, firstTagChosen } from './shape'
+import { coded, codedFail, firstTagChosen } from '../shaping/shape'
 import { defineOps, type OpContext } from './types'
 
 export const EVALUATION_MESSAGES = {

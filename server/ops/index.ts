@@ -13,7 +13,7 @@ import { paymentOps } from './payment'
 import { storeOps } from './stores'
 import { storemodeOps } from './storemode'
 import { refusingOverLimits } from './limits'
-import { plain } from './shape'
+import { plain } from '../shaping/shape'
 import type { OpTable } from './types'
 
 const served: OpTable = {

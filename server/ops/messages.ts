@@ -5,7 +5,7 @@ import { addMessage, isMemberOfStore, type MessageRow, openThread, recentMessage
 import { memberById } from '../repositories/members'
 import { addNotice, markThreadNoticeRead, NOTICE_KIND, noticesOf, removeNotice } from '../repositories/notices'
 import { chargeChat } from './limits'
-import { coded, codedFail, fileServerUrl } from './shape'
+import { coded, codedFail, fileServerUrl } from '../shaping/shape'
 import { defineOps, type OpContext } from './types'
 
 export const MESSAGE_TEXTS = {

@@ -5,7 +5,7 @@ import type { Input } from '../../protocol/operations'
 import { cardOnSale } from '../repositories/cards'
 import { insertOrder, orderByNo, reportOnOrder } from '../repositories/orders'
 import type { PayChannel } from '../services/payment'
-import { plain, yuanText } from './shape'
+import { plain, yuanText } from '../shaping/shape'
 import { defineOps, type ContextOf } from './types'
 
 export const PAYMENT_MESSAGES = {

@@ -4,7 +4,7 @@
 import fsp from 'node:fs/promises'
 import { crc32 } from 'node:zlib'
 import sharp, { type Metadata } from 'sharp'
-import { readEnds, type UploadedFile } from '../plugins/uploads'
+import { readEnds, type UploadedFile } from '../files/uploaded'
 import type { ServerSettings } from '../settings'
 
 export type PictureFormat = 'png' | 'jpeg' | 'webp'

@@ -10,8 +10,8 @@ import { bookingRulesOf } from '../repositories/bookings'
 import { addNotice, hasUnreadNotices, markNoticesSeen, NOTICE_KIND } from '../repositories/notices'
 import { carouselOf, recommendationsOfStore } from '../repositories/storehome'
 import { storeById } from '../repositories/stores'
-import { classTimeText, parseBookingTime, pickerColumns, WEEKDAY_LONG } from './class-times'
-import { coded, fileServerUrl, flagged, flaggedFail, plain, recommendationEntry } from './shape'
+import { classTimeText, parseBookingTime, pickerColumns, WEEKDAY_LONG } from '../shaping/class-times'
+import { coded, fileServerUrl, flagged, flaggedFail, plain, recommendationEntry } from '../shaping/shape'
 import { defineOps } from './types'
 
 const CAROUSEL_MAX = 5

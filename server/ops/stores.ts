@@ -1,44 +1,12 @@
 // Browsing the chain's stores: the home recommendations, the three store lists,
 // a store's detail, its pictures and its evaluations page by page.
-import { localDate, localDateTime } from '../db/dates'
+import { localDate } from '../db/dates'
 import { cardsOnSale } from '../repositories/cards'
 import { coachesOfStore, currentActivity } from '../repositories/content'
 import { chainRecommendations } from '../repositories/recommendations'
-import type { evaluationPage } from '../repositories/evaluations'
-import { circleStores, type ListedStore, storeById, storePictureCount, storePictures, storesHeldBy } from '../repositories/stores'
-import { coded, fileAt, fileServerBase, fileServerUrl, JsonReply, plain, recommendationEntry, yuanText } from './shape'
+import { circleStores, storeById, storePictureCount, storePictures, storesHeldBy } from '../repositories/stores'
+import { coded, fileServerBase, fileServerUrl, JsonReply, plain, recommendationEntry, yuanText } from '../shaping/shape'
 import { defineOps } from './types'
-
-/** The store list's entries; `fileBase` is where file-server paths start (see fileServerBase). */
-export function storeListEntries(
-  fileBase: string,
-  stores: (ListedStore & { distance?: number })[],
-  activities: Map<number, { title: string }>,
-) {
-  return stores.map(store => ({
-    storeId: String(store.id),
-    storeName: store.name,
-    imageUrl: fileAt(fileBase, store.image_path),
-    address: store.address,
-    star: store.star,
-    ...(store.distance !== undefined ? { distance: store.distance } : {}),
-    act_title: activities.get(store.id)?.title,
-  }))
-}
-
-/** A page of a store's evaluations as the store detail reads it. */
-export function evaluationEntries(entries: Awaited<ReturnType<typeof evaluationPage>>) {
-  return entries.map(entry => ({
-    evaluateId: String(entry.id),
-    creator: entry.nickname,
-    userimg: entry.image_path ?? '',
-    starsNum: entry.stars_num,
-    content: entry.content,
-    createtime: localDateTime(entry.created_at),
-    file: entry.files.map(fileUrl => ({ fileUrl })),
-    imgsNumbers: entry.files.length,
-  }))
-}
 
 export const storeOps = defineOps({
   getSysRecommends: {

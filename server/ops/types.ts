@@ -6,13 +6,13 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Input, OperationName, ReaderOf, ReaderRule, Reply } from '../../protocol/operations'
 import type { Reads } from '../reads/pool'
-import type { JsonReply } from './shape'
+import type { JsonReply } from '../shaping/shape'
 import type { Database } from '../db/schema'
 import type { Services } from '../services'
-import type { UploadedFile } from '../plugins/uploads'
+import type { UploadedFile } from '../files/uploaded'
 import type { ServerSettings } from '../settings'
 
-export type { UploadedFile } from '../plugins/uploads'
+export type { UploadedFile } from '../files/uploaded'
 
 /** member: a signed-in member always; guest and optional: a member when `userid` names one; fixed and none: nobody. */
 export type MemberIdFor<R extends ReaderRule> = R extends 'member' ? number : R extends 'guest' | 'optional' ? number | null : null

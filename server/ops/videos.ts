@@ -2,7 +2,7 @@
 // lasts no longer than the setting; a file that only starts like one is refused.
 import fs from 'node:fs'
 import { createFile, Log, MP4BoxBuffer } from 'mp4box'
-import type { UploadedFile } from '../plugins/uploads'
+import type { UploadedFile } from '../files/uploaded'
 
 export type VideoRefusal = 'format' | 'long'
 

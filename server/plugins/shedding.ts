@@ -3,10 +3,10 @@
 // A refusal must cost far less than a request served, or refusing cannot make room: its body is
 // written once per shape, and the access log counts refusals instead of writing a line for each.
 import underPressure from '@fastify/under-pressure'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import { isOperationName, operations, type ReplyShape } from '../../protocol/operations'
-import type { ServerSettings } from '../settings'
-import { refusal, RETRY_AFTER_S, UNAVAILABLE_TEXT } from './refusals'
+import { refusal, RETRY_AFTER_S, UNAVAILABLE_TEXT } from '../shaping/refusals'
+import { rootPlugin } from './root'
 
 // Short, so that shedding starts before a backlog builds and stops soon after the load drops.
 const SAMPLE_MS = 100
@@ -38,8 +38,8 @@ export function wasShed(req: FastifyRequest): boolean {
   return (req as unknown as Record<symbol, boolean>)[SHED] === true
 }
 
-export async function shedding(app: FastifyInstance, settings: ServerSettings): Promise<void> {
-  const { eventLoopDelayMs, heapUsedBytes, rssBytes } = settings.shedding
+export const shedding = rootPlugin(async (app) => {
+  const { eventLoopDelayMs, heapUsedBytes, rssBytes } = app.settings.shedding
   let refused = 0
   let reason = ''
   const report = setInterval(() => {
@@ -64,4 +64,4 @@ export async function shedding(app: FastifyInstance, settings: ServerSettings): 
       return bodyFor(shapeOf(req))
     }) as unknown as () => void,
   })
-}
+})

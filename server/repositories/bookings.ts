@@ -2,7 +2,6 @@
 // with its promotions, and the reminders before a class. Every change of seats, line and notices is one transaction.
 import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema'
-import '../db/schema-bookings'
 import { localDate } from '../db/dates'
 import { openCardByUse } from './mycards'
 import { addNotice, NOTICE_KIND } from './notices'

@@ -1,8 +1,6 @@
 // The cards a store sells, and the cards members hold.
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import '../db/schema-payment'
-import '../db/schema-refunds'
 import { prepare } from './prepared'
 
 /** The card if that store sells it now. */

@@ -1,7 +1,6 @@
 // Chat threads of two members at one store and their messages.
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import '../db/schema-messages'
 import { prepare } from './prepared'
 
 /** A conversation opens with its newest this many messages. */

@@ -1,7 +1,6 @@
 // The fitness circle: posts of a store, their pictures, comments, likes, and follows between members.
 import { sql, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../db/schema'
-import '../db/schema-circle'
 import { prepare, prepareForIds } from './prepared'
 
 type Db = Kysely<Database> | Transaction<Database>

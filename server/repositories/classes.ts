@@ -1,8 +1,6 @@
 // Group classes: a store's weekly schedule, dated classes with their seats, and the members' reservations.
 import type { Kysely, Selectable, Transaction } from 'kysely'
-import type { Database } from '../db/schema'
-import type { ClassScheduleTable } from '../db/schema-classes'
-import '../db/schema-payment'
+import type { ClassScheduleTable, Database } from '../db/schema'
 import { prepare } from './prepared'
 
 /** A class of the week as the pages and the booking read it: its row without the store. */

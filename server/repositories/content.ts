@@ -2,7 +2,6 @@
 // categories, knowledge articles with their kept counts, videos, showcase pictures, coaches.
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import '../db/schema-content'
 import { prepare, prepareForIds } from './prepared'
 
 type Db = Kysely<Database>

@@ -1,7 +1,6 @@
 // Trial coupons on offer, and the members' claims on them.
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import '../db/schema-payment'
 import { prepare } from './prepared'
 
 function couponQuery(db: Kysely<Database>) {

@@ -3,7 +3,6 @@
 // so that nothing is recounted and a deep page costs what the first one does.
 import { type Kysely, sql } from 'kysely'
 import type { Database } from '../db/schema'
-import '../db/schema-stores'
 import { prepare } from './prepared'
 
 /** Runs `work` in the caller's transaction, or in a new one. */

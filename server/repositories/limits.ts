@@ -2,7 +2,6 @@
 // server process counts on the same rows.
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import '../db/schema-limits'
 
 /** One counter a write is charged to. */
 export interface Allowance {

@@ -1,8 +1,6 @@
 // Which media paths rows still name: post pictures and videos, evaluation pictures, avatars.
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import '../db/schema-circle'
-import '../db/schema-stores'
 
 /** The given paths that some row names; each table is asked through its index on the path. */
 export async function referencedMediaPaths(db: Kysely<Database>, paths: string[]): Promise<Set<string>> {

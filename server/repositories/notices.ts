@@ -1,7 +1,6 @@
 // Notices of a member at a store: written by whatever concerns the member, read and deleted by the member alone.
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import '../db/schema-messages'
 import { prepare } from './prepared'
 
 export const NOTICE_KIND = { reservation: 1, message: 2, announcement: 3, comment: 4 } as const

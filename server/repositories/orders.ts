@@ -1,10 +1,8 @@
 // Card orders: placing one, the app's reports on it, settling it (the only thing that grants a card),
 // and how many of a card were sold.
 import type { Kysely } from 'kysely'
-import { localDate } from '../db/dates'
-import type { Database } from '../db/schema'
-import type { OrdersTable } from '../db/schema-payment'
-import type { PaymentNotice } from '../services/payment'
+import { addDays, localDate } from '../db/dates'
+import type { Database, OrdersTable } from '../db/schema'
 import { paidCardDates } from './mycards'
 
 export type NewOrder = Pick<OrdersTable, 'order_no' | 'member_id' | 'card_id' | 'store_id' | 'card_name' | 'amount_fen' | 'channel' | 'sales_phone'>
@@ -52,7 +50,15 @@ export type SettleOutcome = 'paid' | 'duplicate' | 'unknown-order' | 'amount-mis
  * unpaid to paid and the member gets the card, usable from the day of payment and valid from its first use.
  * A repeated or concurrent duplicate finds the order paid already and changes nothing.
  */
-export async function settleOrder(db: Kysely<Database>, notice: PaymentNotice, now = Date.now(), latestStartDays = 30): Promise<SettleOutcome> {
+/** What a verified payment notification says, as far as settling its order needs. */
+export interface SettledPayment {
+  orderNo: string
+  channel: string
+  amountFen: number
+  tradeNo: string
+}
+
+export async function settleOrder(db: Kysely<Database>, notice: SettledPayment, now = Date.now(), latestStartDays = 30): Promise<SettleOutcome> {
   return db.transaction().execute(async (trx) => {
     const order = await trx.selectFrom('orders').selectAll().where('order_no', '=', notice.orderNo).executeTakeFirst()
     if (!order || order.channel !== notice.channel)

@@ -1,7 +1,6 @@
 // Recommendations (the chain's and, later, the stores') with their files in order.
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import '../db/schema-stores'
 
 async function filesOf(db: Kysely<Database>, ids: number[]): Promise<Map<number, string[]>> {
   const byOwner = new Map<number, string[]>()

@@ -1,7 +1,9 @@
 // Failed sign-ins per phone number within a window, and the lock they lead to.
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import '../db/schema-accounts'
+
+/** How long wrong passwords count towards a lock, and how long the lock then holds. */
+export const THROTTLE_WINDOW_MS = 15 * 60 * 1000
 
 /** Epoch milliseconds until which the number may not sign in; 0 when it may. */
 export async function lockedUntil(db: Kysely<Database>, phone: string): Promise<number> {

@@ -1,7 +1,6 @@
 // SMS codes per phone number, stored only as an HMAC.
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import '../db/schema-accounts'
 
 export async function smsCodeFor(db: Kysely<Database>, phone: string) {
   const row = await db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).executeTakeFirst()

@@ -1,7 +1,6 @@
 // The store home: the store's own recommendations with their files, and the pictures of its carousel.
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import '../db/schema-stores'
 import { prepare } from './prepared'
 
 // Served by recommendations_newest (store_id, create_date, id), walked backwards.

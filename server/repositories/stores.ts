@@ -1,8 +1,6 @@
 // The chain's stores: the nearest ones, the stores a member holds a card at, one store with its pictures and coaches.
 import { type CompiledQuery, type Kysely, PostgresAdapter, type RawBuilder, type Selectable, sql } from 'kysely'
 import type { Database, StoresTable } from '../db/schema'
-import '../db/schema-stores'
-import '../db/schema-refunds'
 import { EARTH_RADIUS_M, metresBetween as metresOnSphere } from '../../protocol/coordinates'
 import { prepare, prepareForIds } from './prepared'
 

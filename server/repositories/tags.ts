@@ -1,8 +1,6 @@
 // The post tags and the evaluation tags are tables of one shape, chosen from by a type field.
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
-import '../db/schema-circle'
-import '../db/schema-stores'
 
 export type TagTable = 'circle_tags' | 'evaluation_tags'
 

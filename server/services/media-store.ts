@@ -5,8 +5,11 @@ import fsp from 'node:fs/promises'
 import path from 'node:path'
 import type { Readable } from 'node:stream'
 import type { S3Client } from '@aws-sdk/client-s3'
-import { mediaRoot } from '../db/paths'
 import type { ServerSettings } from '../settings'
+
+export function mediaRoot(settings: Pick<ServerSettings, 'dataDir'>): string {
+  return path.join(settings.dataDir, 'media')
+}
 
 /** A media path is what the file server serves after /file: "/circle/x.jpg". */
 const MEDIA_PATH = /^(?:\/[\w-][\w.-]*)+$/

@@ -5,9 +5,7 @@
 // interface; the sandbox provider below stands in for both on a demo machine.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { ServerSettings } from '../settings'
-import { AlipayProvider } from './alipay'
-import { NOTIFICATION_FRESHNESS_MS, readKeyFile } from './provider-kit'
-import { WxPayProvider } from './wxpay'
+import { type HeaderBag, NOTIFICATION_FRESHNESS_MS } from './provider-kit'
 
 export { NOTIFICATION_FRESHNESS_MS }
 
@@ -56,7 +54,7 @@ export interface RefundNotice {
   timestamp: number
 }
 
-export type HeaderBag = Record<string, string | string[] | undefined>
+export type { HeaderBag }
 
 /** How the notify route answers: each provider stops resending only on its own form of "received". */
 export interface NotifyAck {
@@ -218,34 +216,6 @@ export function notifyUrl(settings: PaymentSettings, channel: PayChannel): strin
   if (!base)
     throw new Error(`PAY_PROVIDER_${channel.toUpperCase()} needs PUBLIC_ORIGIN or PAY_NOTIFY_BASE_URL`)
   return base + notifyPath(settings.contextPath, channel)
-}
-
-export function buildPaymentProviders(settings: PaymentSettings): PaymentProviders {
-  const keys = { statementKey: settings.paySandboxKey, notifyKey: settings.paySandboxNotifyKey }
-  const { alipay, wxpay } = settings
-  return {
-    alipay: settings.payProviders.alipay === 'alipay'
-      ? new AlipayProvider({
-          appId: alipay.appId,
-          appPrivateKey: readKeyFile(alipay.appPrivateKeyFile, 'ALIPAY_APP_PRIVATE_KEY_FILE'),
-          alipayPublicKey: readKeyFile(alipay.alipayPublicKeyFile, 'ALIPAY_PUBLIC_KEY_FILE'),
-          notifyUrl: notifyUrl(settings, 'alipay'),
-        })
-      : new SandboxPaymentProvider('alipay', keys),
-    wxpay: settings.payProviders.wxpay === 'wxpay'
-      ? new WxPayProvider({
-          appId: wxpay.appId,
-          mchId: wxpay.mchId,
-          merchantSerialNo: wxpay.merchantSerialNo,
-          merchantPrivateKey: readKeyFile(wxpay.merchantPrivateKeyFile, 'WXPAY_MERCHANT_PRIVATE_KEY_FILE'),
-          apiV3Key: wxpay.apiV3Key,
-          platformKeys: Object.fromEntries(Object.entries(wxpay.platformKeyFiles)
-            .map(([serial, file]) => [serial, readKeyFile(file, `WXPAY_PLATFORM_KEYS (${serial})`)])),
-          notifyUrl: notifyUrl(settings, 'wxpay'),
-          refundNotifyUrl: (settings.payNotifyBaseUrl ?? settings.publicOrigin ?? '') + refundNotifyPath(settings.contextPath, 'wxpay'),
-        })
-      : new SandboxPaymentProvider('wxpay', keys),
-  }
 }
 
 export function usesSandbox(settings: Pick<PaymentSettings, 'payProviders'>): boolean {

@@ -3,7 +3,9 @@
 // amounts.
 import { createPrivateKey, createPublicKey, sign, verify, type KeyObject } from 'node:crypto'
 import fs from 'node:fs'
-import type { HeaderBag } from './payment'
+
+/** Request headers as Node gives them. */
+export type HeaderBag = Record<string, string | string[] | undefined>
 
 export interface HttpRequest {
   method: string

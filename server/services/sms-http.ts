@@ -15,8 +15,6 @@ export interface HttpSmsSettings {
   timeoutMs?: number
 }
 
-export const DEFAULT_SMS_TEMPLATE = '您的验证码是{code}，5分钟内有效。'
-
 export interface SmsRequest {
   account: string
   phone: string

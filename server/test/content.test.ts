@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import '../db/schema-content'
 import { addDays, localDate } from '../db/dates'
 import { addStore } from './builders'
 import { buildTestApp, callOp, DEMO_PHONES, signInAs } from './helper'

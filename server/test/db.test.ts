@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { type Kysely, sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { FIRST_MEMBER_ID } from '../db/migrations/001_core'
-import { dialectOf } from '../plugins/db'
+import { dialectOf } from '../db/dialect'
 import { buildTestApp, postgresCluster } from './helper'
 
 // Untyped, so that these rows need no knowledge of how each area types its columns.

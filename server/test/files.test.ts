@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { mediaRoot } from '../db/paths'
+import { mediaRoot } from '../services/media-store'
 import { buildTestApp, callOp } from './helper'
 
 async function appWithMedia(settings = {}) {

@@ -1,10 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import '../db/schema-classes'
-import '../db/schema-messages'
-import { WEEKDAY_SHORT } from '../ops/class-times'
-import { dialectOf } from '../plugins/db'
+import { WEEKDAY_SHORT } from '../shaping/class-times'
+import { dialectOf } from '../db/dialect'
 import { addComment } from '../repositories/circle'
 import { addPost, addStore, emptyApp, holdCard, member, op, type Who } from './builders'
 

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { brand } from '../../brand'
 import { buildApp } from '../app'
 import { verifyPassword } from '../auth/passwords'
-import { mediaRoot } from '../db/paths'
+import { mediaRoot } from '../services/media-store'
 import { forgetRendered } from '../db/seed/render'
 import { buildTestApp, callOp, DEMO_PHONES, testStorage } from './helper'
 

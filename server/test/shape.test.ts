@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { yuanText } from '../ops/shape'
+import { yuanText } from '../shaping/shape'
 
 describe('yuanText', () => {
   it.each([

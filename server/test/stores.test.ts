@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { describe, expect, it } from 'vitest'
-import '../db/schema-payment'
-import { yuanText } from '../ops/shape'
+import { yuanText } from '../shaping/shape'
 import { insertEvaluation } from '../repositories/evaluations'
 import { metresBetween } from '../repositories/stores'
 import { buildTestApp, callOp, DEMO_PHONES, signInAs } from './helper'

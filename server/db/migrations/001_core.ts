@@ -1,6 +1,6 @@
 // Members, sessions, stores with their cards and coaches, and who holds which card.
 import type { Kysely } from 'kysely'
-import { createTableWithId } from '../../plugins/db'
+import { createTableWithId } from '../dialect'
 
 /** Member ids start above this, so that the fixed reader id "8" never names a member. */
 export const FIRST_MEMBER_ID = 10001

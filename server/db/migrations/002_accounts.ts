@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely'
-import '../schema-accounts'
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createTable('sms_codes')

@@ -1,7 +1,6 @@
 // Recommendations, store pictures and store evaluations with their tags and pictures.
 import { sql, type Kysely } from 'kysely'
-import { createTableWithId } from '../../plugins/db'
-import '../schema-stores'
+import { createTableWithId } from '../dialect'
 
 export async function up(db: Kysely<any>): Promise<void> {
   await createTableWithId(db, 'recommendations', t => t

@@ -1,7 +1,6 @@
 // Card orders with the app's reports on them, and trial coupons with their claims.
 import type { Kysely } from 'kysely'
-import { createTableWithId } from '../../plugins/db'
-import '../schema-payment'
+import { createTableWithId } from '../dialect'
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createTable('orders')

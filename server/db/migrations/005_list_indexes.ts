@@ -1,6 +1,5 @@
 // Indexes that serve the lists in their own order, and the kept count of each store's evaluation tags.
 import type { Kysely } from 'kysely'
-import '../schema-stores'
 
 export async function up(db: Kysely<any>): Promise<void> {
   // The nearest stores: a box is counted from the index alone, and only a box that holds enough is read.

@@ -1,8 +1,7 @@
 // The chain's content: activities and news, categories, knowledge articles with kept
 // reader counts, exercise videos, showcase pictures; and the index for the newest recommendations.
 import { sql, type Kysely } from 'kysely'
-import { createTableWithId } from '../../plugins/db'
-import '../schema-content'
+import { createTableWithId } from '../dialect'
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('recommendations_newest').on('recommendations').columns(['store_id', 'create_date', 'id']).execute()

@@ -1,7 +1,6 @@
 // The fitness circle: posts with their pictures, comments, likes, follows and the post tags.
 import type { Kysely } from 'kysely'
-import { createTableWithId } from '../../plugins/db'
-import '../schema-circle'
+import { createTableWithId } from '../dialect'
 
 export async function up(db: Kysely<any>): Promise<void> {
   await createTableWithId(db, 'circle_tags', t => t

@@ -1,7 +1,6 @@
 // Group classes: the weekly schedule of each store, its timetable picture, dated classes and reservations.
 import { sql, type Kysely } from 'kysely'
-import { createTableWithId } from '../../plugins/db'
-import '../schema-classes'
+import { createTableWithId } from '../dialect'
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createTable('class_timetables')

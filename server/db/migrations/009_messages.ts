@@ -1,9 +1,7 @@
 // Notices of a member at a store, the chat threads of two members at one store with their messages,
 // a followed member's posts served from one covering index, and the kept count of each member's followers.
 import type { Kysely } from 'kysely'
-import { createTableWithId } from '../../plugins/db'
-import '../schema-circle'
-import '../schema-messages'
+import { createTableWithId } from '../dialect'
 
 export async function up(db: Kysely<any>): Promise<void> {
   await createTableWithId(db, 'notices', t => t

@@ -1,6 +1,5 @@
 // Members' writes counted per kind and window, so every server process holds one member to the same limits.
 import type { Kysely } from 'kysely'
-import '../schema-limits'
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createTable('write_counts')

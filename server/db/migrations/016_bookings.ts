@@ -1,7 +1,6 @@
 // Bookings beyond the base contract: each store's cancel, promotion and reminder times, the waiting lists, reminders sent.
 import { sql, type Kysely } from 'kysely'
-import { createTableWithId } from '../../plugins/db'
-import '../schema-bookings'
+import { createTableWithId } from '../dialect'
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('stores').addColumn('cancel_deadline_minutes', 'integer', c => c.notNull().defaultTo(120)).execute()

@@ -3,8 +3,6 @@
 // and the clips of the video recommendations. Clips are our own (see README.md here).
 import type { Kysely } from 'kysely'
 import type { Database } from '../schema'
-import '../schema-content'
-import '../schema-stores'
 import type { ServerSettings } from '../../settings'
 import { addDays, localDate } from '../dates'
 import type { SceneName } from './illustrations'

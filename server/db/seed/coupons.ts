@@ -4,7 +4,6 @@ import type { Kysely } from 'kysely'
 import type { ServerSettings } from '../../settings'
 import { addDays, localDate } from '../dates'
 import type { Database } from '../schema'
-import '../schema-payment'
 
 const OFFERS = [
   { title: '免费健身体验券', type: '1次', days: 60, marked: 1 },

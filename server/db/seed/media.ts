@@ -1,9 +1,8 @@
 // The demo's media files: pictures drawn and our own clips copied, written only when the seed writes media.
 import fs from 'node:fs'
 import path from 'node:path'
-import { S3MediaStore } from '../../services/media-store'
+import { mediaRoot, S3MediaStore } from '../../services/media-store'
 import type { ServerSettings } from '../../settings'
-import { mediaRoot } from '../paths'
 import { drawFace, type Look } from './faces'
 import { type Drawing, drawIllustration, type SceneName } from './illustrations'
 import type { PictureFormat } from './render'

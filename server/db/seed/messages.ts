@@ -7,7 +7,6 @@ import { addMessage, openThread } from '../../repositories/chat'
 import { recountFollowers } from '../../repositories/circle'
 import { addNotice, markThreadNoticeRead, NOTICE_KIND } from '../../repositories/notices'
 import type { Database } from '../schema'
-import '../schema-circle'
 import { DEMO_MEMBERS } from './core'
 
 const MINUTE = 60 * 1000

@@ -2,7 +2,6 @@
 // pictures, evaluation tags and evaluations with pictures by the demo members.
 import type { Kysely } from 'kysely'
 import type { Database } from '../schema'
-import '../schema-stores'
 import type { ServerSettings } from '../../settings'
 import { insertEvaluation } from '../../repositories/evaluations'
 import { localDate } from '../dates'

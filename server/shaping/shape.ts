@@ -1,6 +1,12 @@
 // Reply helpers every area shares: the reply shapes the app tests, whole media URLs, amounts in yuan.
 import type { CodedFail, CodedOk, FlaggedFail, FlaggedOk, Plain } from '../../protocol/replies'
-import type { OpContext } from './types'
+import type { ServerSettings } from '../settings'
+
+/** What a whole URL needs of a request: the origin it came to and the settings. */
+export interface RequestOrigin {
+  origin: string
+  settings: Pick<ServerSettings, 'publicOrigin' | 'demo' | 'contextPath'>
+}
 
 export function coded<T, X extends object = object>(data: T, extra: X = {} as X): CodedOk<T, X> {
   return { code: '1000', msg: '成功', data, ...extra } as CodedOk<T, X>
@@ -36,18 +42,18 @@ export class JsonReply<R> {
  * The whole address of a path on this server. The origin is the configured public one: a client
  * names any Host it likes, so the request's origin stands in only in the demo (and no origin at all outside it).
  */
-export function serverUrl(ctx: Pick<OpContext, 'origin' | 'settings'>, path: string): string {
+export function serverUrl(ctx: RequestOrigin, path: string): string {
   const origin = ctx.settings.publicOrigin ?? (ctx.settings.demo ? ctx.origin : '')
   return `${origin}${ctx.settings.contextPath}${path}`
 }
 
 /** The whole address of a file-server path, as the app shows it unchanged; empty for no file. */
-export function fileServerUrl(ctx: Pick<OpContext, 'origin' | 'settings'>, filePath: string | null): string {
+export function fileServerUrl(ctx: RequestOrigin, filePath: string | null): string {
   return fileAt(fileServerBase(ctx), filePath)
 }
 
 /** Where file-server paths start, for work done away from the request (see fileAt). */
-export function fileServerBase(ctx: Pick<OpContext, 'origin' | 'settings'>): string {
+export function fileServerBase(ctx: RequestOrigin): string {
   return serverUrl(ctx, '/file')
 }
 
@@ -57,7 +63,7 @@ export function fileAt(base: string, filePath: string | null): string {
 
 /** A recommendation as every list and detail answers it: its pictures and video as whole URLs. */
 export function recommendationEntry(
-  ctx: Pick<OpContext, 'origin' | 'settings'>,
+  ctx: RequestOrigin,
   row: { id: number, title: string, create_date: string, content: string, type: string, image_path: string | null, files: string[] },
 ) {
   return {
