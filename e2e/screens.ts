@@ -2,10 +2,6 @@
 // signed in where the page needs a member, store pages on the member's store, detail
 // pages on real records of the seed. The gallery, the idle check and axe share it.
 import type { Frame, Page } from 'playwright-core'
-import '../server/db/schema-circle'
-import '../server/db/schema-content'
-import '../server/db/schema-messages'
-import '../server/db/schema-stores'
 import { openDatabase } from '../server/plugins/db'
 import { pages, type PagePath } from '../app/view/pages'
 import { DEMO, tapIn, type TestServer, textIn, windowOf } from './helpers'

@@ -3,7 +3,7 @@ import { CARD_MESSAGES as C, CARD_STATES, MY_CARDS_MAX, type CardState, type MyC
 import { addDays, localDate, localDateTime } from '../db/dates'
 import { cardsOf, daysFrom, finishRefund, startRefund, type CardRow, type RefundTexts } from '../repositories/mycards'
 import type { PayChannel } from '../services/payment'
-import { flagged, flaggedFail, plain, yuanText } from './shape'
+import { flagged, flaggedFail, plain, yuanText } from '../shaping/shape'
 import { defineOps } from './types'
 
 export const REFUND_STARTED: RefundTexts = { title: C.startedTitle, content: (store, card, fen) => C.startedNotice(store, card, yuanText(fen)) }

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { Kysely, Migrator, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import { openSqlite } from '../db/connections'
-import { createTableWithId, type Dialect, dialectOf } from '../db/dialect'
+import { dialectOf } from '../db/dialect'
 import { ReadThreads, readsInPlace, readThreadCount } from '../reads/pool'
 import { migrations } from '../db/migrations'
 import { databaseFile } from '../db/paths'
@@ -16,8 +16,6 @@ import { seedMediaWritten } from '../db/seed/media'
 import type { ServerSettings } from '../settings'
 
 export { databaseFile, mediaRoot, openSqlite }
-// Also exported here until every migration imports them from db/dialect.
-export { createTableWithId, type Dialect, dialectOf }
 
 /** DATABASE_URL from the settings: a PostgreSQL connection string, or null for SQLite in the data folder. */
 export function databaseUrl(settings: ServerSettings): string | null {

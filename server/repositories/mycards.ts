@@ -1,9 +1,7 @@
 // The member's cards as they stand: when a paid card opens, and its cooling-off refund against the order.
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import { addDays } from '../db/dates'
-import type { Database } from '../db/schema'
-import '../db/schema-payment'
-import type { RefundsTable } from '../db/schema-refunds'
+import type { Database, RefundsTable } from '../db/schema'
 import { addNotice, NOTICE_KIND } from './notices'
 
 type Db = Kysely<Database>

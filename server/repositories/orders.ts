@@ -1,7 +1,7 @@
 // Card orders: placing one, the app's reports on it, settling it (the only thing that grants a card),
 // and how many of a card were sold.
 import type { Kysely } from 'kysely'
-import { addDays, localDate } from '../db/dates'
+import { localDate } from '../db/dates'
 import type { Database, OrdersTable } from '../db/schema'
 import { paidCardDates } from './mycards'
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { mediaRoot } from '../db/paths'
+import { mediaRoot } from '../services/media-store'
 import { buildTestApp } from './helper'
 
 const YEAR = 'public, max-age=31536000, immutable'

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CARD_MESSAGES as C, CARD_STATES as S } from '../../protocol/extensions/cards'
 import { addDays, localDate } from '../db/dates'
-import { WEEKDAY_SHORT } from '../ops/class-times'
+import { WEEKDAY_SHORT } from '../shaping/class-times'
 import { addCard, addStore, holdCard, member, type Who } from './builders'
 import { buildTestApp, callOp } from './helper'
 

@@ -2,7 +2,6 @@
 import { createCipheriv, generateKeyPairSync, randomBytes, sign, verify } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { CARD_MESSAGES as C, CARD_STATES as S } from '../../protocol/extensions/cards'
-import '../db/schema-refunds'
 import { settleOrder } from '../repositories/orders'
 import { AlipayProvider, ALIPAY_GATEWAY, type AlipaySettings } from '../services/alipay'
 import { SandboxPaymentProvider, type RefundRequest } from '../services/payment'
@@ -147,7 +146,7 @@ describe('a wechat pay refund from the refund operation to its notification', ()
     const cardId = await addCard(app, { storeId, name: '月卡', price_fen: 19900, days: 30 })
     const who = await member(app)
     await callOp(app, { parameter: 'weChatPay', userid: who.userid, storeId, cardId, cardName: '月卡', type: '月卡', total_fee: '199', phone: '', uuid: REFUND.orderNo }, { method: 'POST', token: who.token })
-    expect(await settleOrder(app.db, { orderNo: REFUND.orderNo, channel: 'wxpay', amountFen: 19900, tradeNo: '4200000001201803050000000001', timestamp: Date.now() })).toBe('paid')
+    expect(await settleOrder(app.db, { orderNo: REFUND.orderNo, channel: 'wxpay', amountFen: 19900, tradeNo: '4200000001201803050000000001' })).toBe('paid')
     const reply = (await callOp(app, { parameter: 'refundCard', userid: who.userid, orderId: REFUND.orderNo }, { method: 'POST', token: who.token })).body
     expect(reply).toMatchObject({ flag: '0', data: [{ state: S.refunding }], message: C.started })
     const notify = (n: ReturnType<typeof wxRefundNotification>) => app.inject({ method: 'POST', url: '/refund-notify/wxpay', headers: n.headers, payload: n.body })

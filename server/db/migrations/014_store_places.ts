@@ -1,7 +1,7 @@
 // The stores' positions in a spatial index, so the nearest ones are found without reading the whole chain:
 // an R*Tree on SQLite kept by triggers, a GiST index of points on the earth (cube + earthdistance) on PostgreSQL.
 import { type Kysely, sql } from 'kysely'
-import { dialectOf } from '../../plugins/db'
+import { dialectOf } from '../dialect'
 
 export async function up(db: Kysely<any>): Promise<void> {
   if (dialectOf(db) === 'postgres')

@@ -1,7 +1,6 @@
 // My cards beyond the base contract: when a paid card opens, and refunds recorded against their orders.
 import type { Kysely } from 'kysely'
-import { createTableWithId } from '../../plugins/db'
-import '../schema-refunds'
+import { createTableWithId } from '../dialect'
 
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('card_holdings').addColumn('opens_by', 'text').execute()
