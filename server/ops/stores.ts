@@ -8,6 +8,12 @@ import { circleStores, storeById, storePictureCount, storePictures, storesHeldBy
 import { coded, fileServerBase, fileServerUrl, JsonReply, plain, recommendationEntry, yuanText } from '../shaping/shape'
 import { defineOps } from './types'
 
+// Below a micrometre a degree is 0: PostgreSQL refuses subnormal numbers, which a phone never sends.
+function degrees(text: string): number {
+  const value = Number(text)
+  return Math.abs(value) < 1e-9 ? 0 : value
+}
+
 export const storeOps = defineOps({
   getSysRecommends: {
     handler: async ({ data }, ctx) => {
@@ -20,7 +26,7 @@ export const storeOps = defineOps({
   storeApp_getStoreList: {
     handler: async ({ lon, lat }, ctx) => {
       const limit = ctx.settings.storeListLimit
-      const here = lon !== '' && lat !== '' ? { longitude: Number(lon), latitude: Number(lat) } : null
+      const here = lon !== '' && lat !== '' ? { longitude: degrees(lon), latitude: degrees(lat) } : null
       return new JsonReply(await ctx.reads.run('storeList', { here, limit, day: localDate(), fileBase: fileServerBase(ctx) }))
     },
   },

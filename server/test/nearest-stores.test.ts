@@ -114,6 +114,14 @@ describe('storeApp_getStoreList answers the nearest stores', () => {
     expect(ids(list)).toEqual([early, late])
     expect(list.some(entry => 'distance' in entry)).toBe(false)
   })
+
+  it('reads a position written as a subnormal number as 0 degrees, which every database takes', async () => {
+    const app = await chain(2)
+    const store = await addStore(app, { longitude: 0.001, latitude: 1 })
+    const { status, body } = await callOp(app, { parameter: 'storeApp_getStoreList', userid: '8', lon: '3e-323', lat: '1' })
+    expect(status).toBe(200)
+    expect(body.data.map((entry: { storeId: string, distance?: number }) => [Number(entry.storeId), entry.distance])).toEqual([[store, 111]])
+  })
 })
 
 /** The place `metres` due north of `from` (or due east on its great circle, when `east`), to a millionth of a metre. */
