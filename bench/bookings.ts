@@ -32,6 +32,7 @@ const DURATION_MS = whole('BENCH_MS', 1000)
 const SEATS = whole('BENCH_BOOKING_SEATS', 8)
 const MEMBERS = whole('BENCH_BOOKING_MEMBERS', 200)
 const CONCURRENCY = whole('BENCH_CONCURRENCY', 8)
+const PROFILE_DIR = process.env.BENCH_PROFILE ?? ''
 const pad = (n: number) => String(n).padStart(2, '0')
 
 interface Member { id: number, token: string }
@@ -129,7 +130,7 @@ async function startTarget(name: string, folder: string, databaseUrl: string, cl
   const setup = await openDataFolder(settings)
   const { storeId, cheoseDate, members } = await prepare(setup, settings).finally(() => setup.destroy())
   const log = fs.openSync(process.env.BENCH_LOG || '/dev/null', 'a')
-  const child = fork(path.join(HERE, 'server.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', log, 'inherit', 'ipc'], env })
+  const child = fork(path.join(HERE, 'server.ts'), [], { execArgv: PROFILE_DIR ? ['--import', 'tsx', '--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : ['--import', 'tsx'], stdio: ['ignore', log, 'inherit', 'ipc'], env })
   fs.closeSync(log)
   const ready = await new Promise<Extract<ServerReply, { type: 'ready' }>>((resolve, reject) => {
     child.on('message', (message: ServerReply) => {
@@ -166,7 +167,23 @@ function giveBooked(target: Target, entry: { member: Member, reserveId: string }
   target.bookedWaiters.shift()?.()
 }
 
-interface Round { cycles: number, seconds: number, cancel: number[], wait: number[], cycle: number[] }
+interface Round { cycles: number, seconds: number, serverCpuMicros: number, cancel: number[], wait: number[], cycle: number[] }
+
+let asked = 0
+/** The server process's CPU time so far. */
+function serverCpu(target: Target): Promise<number> {
+  const id = ++asked
+  return new Promise((resolve) => {
+    const listen = (message: ServerReply) => {
+      if (message.type === 'cpu' && message.id === id) {
+        target.child.off('message', listen)
+        resolve(message.cpuMicros)
+      }
+    }
+    target.child.on('message', listen)
+    target.child.send({ type: 'cpu', id })
+  })
+}
 
 /** One cycle: a booked member cancels and waits again; the member first in line is then found booked. */
 async function cycle(target: Target, round: Round) {
@@ -203,7 +220,8 @@ async function cycle(target: Target, round: Round) {
 }
 
 async function measure(target: Target): Promise<Round> {
-  const round: Round = { cycles: 0, seconds: 0, cancel: [], wait: [], cycle: [] }
+  const round: Round = { cycles: 0, seconds: 0, serverCpuMicros: 0, cancel: [], wait: [], cycle: [] }
+  const cpu = await serverCpu(target)
   const start = performance.now()
   const until = start + DURATION_MS
   await Promise.all(Array.from({ length: CONCURRENCY }, async () => {
@@ -211,6 +229,7 @@ async function measure(target: Target): Promise<Round> {
       await cycle(target, round)
   }))
   round.seconds = (performance.now() - start) / 1000
+  round.serverCpuMicros = await serverCpu(target) - cpu
   return round
 }
 
@@ -301,12 +320,12 @@ async function main(): Promise<number> {
       for (const target of round % 2 === 0 ? targets : [...targets].reverse())
         taken.set(target.name, [...(taken.get(target.name) ?? []), await measure(target)])
     }
-    console.log(`\n${'dialect'.padEnd(10)}${'cycles/s'.padStart(10)}${'cancel p50'.padStart(12)}${'p99'.padStart(9)}${'wait p50'.padStart(10)}${'p99'.padStart(9)}${'cycle p50'.padStart(11)}${'p99'.padStart(9)}`)
+    console.log(`\n${'dialect'.padEnd(10)}${'cycles/s'.padStart(10)}${'cancel p50'.padStart(12)}${'p99'.padStart(9)}${'wait p50'.padStart(10)}${'p99'.padStart(9)}${'cycle p50'.padStart(11)}${'p99'.padStart(9)}${'server CPU µs/cycle'.padStart(21)}`)
     const ms = (value: number) => `${value.toFixed(1)}`.padStart(9)
     for (const target of targets) {
       const rounds = taken.get(target.name)!
       const all = (key: 'cancel' | 'wait' | 'cycle') => rounds.flatMap(round => round[key])
-      console.log(`${target.name.padEnd(10)}${Math.round(median(rounds.map(r => r.cycles / r.seconds))).toLocaleString('en-US').padStart(10)}${ms(percentile(all('cancel'), 0.5)).padStart(12)}${ms(percentile(all('cancel'), 0.99))}${ms(percentile(all('wait'), 0.5)).padStart(10)}${ms(percentile(all('wait'), 0.99))}${ms(percentile(all('cycle'), 0.5)).padStart(11)}${ms(percentile(all('cycle'), 0.99))}`)
+      console.log(`${target.name.padEnd(10)}${Math.round(median(rounds.map(r => r.cycles / r.seconds))).toLocaleString('en-US').padStart(10)}${ms(percentile(all('cancel'), 0.5)).padStart(12)}${ms(percentile(all('cancel'), 0.99))}${ms(percentile(all('wait'), 0.5)).padStart(10)}${ms(percentile(all('wait'), 0.99))}${ms(percentile(all('cycle'), 0.5)).padStart(11)}${ms(percentile(all('cycle'), 0.99))}${Math.round(median(rounds.map(r => r.serverCpuMicros / r.cycles))).toLocaleString('en-US').padStart(21)}`)
     }
     console.log(`latencies in ms; load at the end ${os.loadavg()[0].toFixed(1)}\n`)
     let broken = 0
