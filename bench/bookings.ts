@@ -32,6 +32,9 @@ const DURATION_MS = whole('BENCH_MS', 1000)
 const SEATS = whole('BENCH_BOOKING_SEATS', 8)
 const MEMBERS = whole('BENCH_BOOKING_MEMBERS', 200)
 const CONCURRENCY = whole('BENCH_CONCURRENCY', 8)
+// The line must outlast the waits in flight, or the first in line could be one whose reply is still on its way.
+if (MEMBERS < SEATS + 2 * CONCURRENCY)
+  throw new Error(`BENCH_BOOKING_MEMBERS (${MEMBERS}) must be at least the seats and twice the cycles in flight (${SEATS + 2 * CONCURRENCY})`)
 const PROFILE_DIR = process.env.BENCH_PROFILE ?? ''
 const pad = (n: number) => String(n).padStart(2, '0')
 
