@@ -1,10 +1,10 @@
 // The tab windows of a shell: created together, shown one at a time; every tap reloads its tab.
-import { ref, type Ref } from 'vue'
+import { ref, type Ref, type ShallowRef } from 'vue'
 import type { WindowHandle, WindowStyle } from '../runtime/interface'
 import { getRuntime } from '../runtime'
 import type { PagePath } from '../view/pages'
 import { NO_SCROLL, windowOf } from './windows'
-import { isElderMode } from './elderMode'
+import { ELDER_EVENT, isElderMode } from './elderMode'
 
 /** The lowest 51 px of the screen belong to the tab bar. */
 export const TAB_WINDOW_STYLE: WindowStyle = { ...NO_SCROLL, top: 0, bottom: 51 }
@@ -70,4 +70,14 @@ export function rebuildTabWindows(pages: readonly PagePath[], tabs: TabWindows, 
     next.shown.add(active)
   }
   return next
+}
+
+/** From now on the shell's tab windows are built anew whenever the elder mode turns. */
+export function followElderMode(pages: readonly PagePath[], tabs: ShallowRef<TabWindows | null>, style: WindowStyle = {}): void {
+  let elder = isElderMode()
+  getRuntime().windows.onEvent(ELDER_EVENT, () => {
+    if (tabs.value && elder !== isElderMode())
+      tabs.value = rebuildTabWindows(pages, tabs.value, style)
+    elder = isElderMode()
+  })
 }
