@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
+import { elderFaults } from './elderCheck'
 import { DEMO, dialogText, STORE_PREFIX, tapIn, textIn, useE2e, windowOf } from './helpers'
 
 const SHELL = 'view/main/index-main'
@@ -81,5 +82,30 @@ describe('the elder mode', () => {
     await expect.poll(() => allIn(page, 'standard')).toBe(true)
     await expect.poll(() => tabEntryHeight(page)).toBeLessThan(60)
     expect(await stored(page, 'elderMode')).toBe('0')
+  })
+})
+
+describe('the elder look\'s measures', () => {
+  it('name the page and the element of small text, tight lines, small controls and a sideways scroll', async () => {
+    const { page } = await e2e.phone({ store: { elderMode: '1' } })
+    const home = await windowOf(page, HOME)
+    await expect.poll(async () => (await textIn(page, HOME, '精品推荐')).isVisible()).toBe(true)
+    expect(await elderFaults(page)).toEqual([])
+    await home.evaluate(() => {
+      const planted = document.createElement('div')
+      planted.innerHTML = '<p class="planted-note" style="font-size:14px">小字</p>'
+        + '<p class="planted-tight" style="line-height:20px">挤在一起</p>'
+        + '<button class="planted-button" style="min-width:0;min-height:0;width:40px;height:40px;font-size:18px">点</button>'
+        + '<div class="planted-wide" style="width:500px;height:1px"></div>'
+      document.querySelector('.home-entries')!.after(planted)
+    })
+    const faults = await elderFaults(page)
+    expect(faults).toEqual(expect.arrayContaining([
+      { page: HOME, element: 'html', what: expect.stringMatching(/^scrolls sideways/) },
+      { page: HOME, element: 'p.planted-note "小字"', what: 'text at 14 px (at least 18)' },
+      { page: HOME, element: 'p.planted-tight "挤在一起"', what: expect.stringMatching(/^line height 20px for 22 px text/) },
+      { page: HOME, element: 'button.planted-button "点"', what: 'touch area 40 x 40 px (at least 60 x 60)' },
+    ]))
+    expect(faults).toHaveLength(4)
   })
 })
