@@ -77,7 +77,7 @@ describe('the elder mode', () => {
     expect(await stored(page, 'elderMode')).toBe('1')
 
     await openMenu()
-    await expect.poll(async () => (await windowOf(page, ME)).getByRole('switch', { name: '长辈版' }).getAttribute('aria-checked')).toBe('true')
+    await expect.poll(async () => (await windowOf(page, ME)).getByRole('menuitemcheckbox', { name: '长辈版' }).getAttribute('aria-checked')).toBe('true')
     await tapIn(page, ME, '长辈版')
     await expect.poll(() => allIn(page, 'standard')).toBe(true)
     await expect.poll(() => tabEntryHeight(page)).toBeLessThan(60)

@@ -263,7 +263,7 @@ describe('the elder mode switch in the settings menu', () => {
     await wrapper.find('.me__gear').trigger('click')
     const entries = wrapper.findAll('.me__menu li').map(li => li.text())
     expect(entries).toEqual(['切换账号', '更换头像', '变更信息', '退出账号', '长辈版'])
-    const switchControl = () => wrapper.find('[role="switch"]')
+    const switchControl = () => wrapper.find('[role="menuitemcheckbox"]')
     expect(switchControl().attributes('aria-checked')).toBe('false')
 
     await tap(wrapper, '长辈版')
