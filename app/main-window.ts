@@ -7,6 +7,7 @@ import type { Host } from './runtime/host'
 import { setRuntime } from './runtime'
 import { loadPage } from './view'
 import { documentTitle } from './content/documentTitle'
+import { startElderMode } from './core/elderMode'
 
 const WINDOW_CSS = `
 html, body { margin: 0; -webkit-tap-highlight-color: transparent; }
@@ -31,6 +32,7 @@ async function start(): Promise<void> {
     return
   }
   setRuntime(host.attach(window))
+  startElderMode()
   const page = new URLSearchParams(location.search).get('page') ?? ''
   document.title = documentTitle(page)
   let component

@@ -1,4 +1,4 @@
-// axe-core in every window on screen, held to WCAG 2.0/2.1 A and AA; what is left is listed below.
+// axe-core in every window on screen, held to WCAG 2.0/2.1 A and AA in both looks; what is left is listed below.
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Frame, Page } from 'playwright-core'
@@ -8,6 +8,8 @@ const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-c
 export const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']
 
 export interface Violation {
+  /** The look it was found in. */
+  mode: 'standard' | 'elder'
   rule: string
   impact: string
   /** The page of the window it was found in. */
@@ -24,11 +26,13 @@ export interface Exception {
   selector: string | RegExp
   /** For colour contrast: the text colour and the ground it stands on, as axe reports them. */
   colours?: [string, string]
+  /** Only in this look; the elder mode mends what the standard one keeps as given. */
+  mode?: 'standard' | 'elder'
   why: string
 }
 
 const contrast = (page: string, selector: RegExp, colours: [string, string], why: string): Exception =>
-  ({ rule: 'color-contrast', page, selector, colours, why })
+  ({ rule: 'color-contrast', page, selector, colours, mode: 'standard', why })
 
 /**
  * Violations we keep on purpose or have not mended yet, one place for all of them; the run's
@@ -47,6 +51,7 @@ export const EXCEPTIONS: Exception[] = [
 function matches(exception: Exception, violation: Violation): boolean {
   const colours = exception.colours
   return exception.rule === violation.rule
+    && (!exception.mode || exception.mode === violation.mode)
     && (exception.page === '*' || exception.page === violation.page)
     && (typeof exception.selector === 'string' ? exception.selector === violation.selector : exception.selector.test(violation.selector))
     && (!colours || violation.summary.includes(`foreground color: ${colours[0]}, background color: ${colours[1]}`))
@@ -89,7 +94,7 @@ export async function framesOnScreen(page: Page): Promise<Frame[]> {
 }
 
 /** Serious and critical violations in the windows on screen. */
-export async function seriousViolations(page: Page): Promise<Violation[]> {
+export async function seriousViolations(page: Page, mode: Violation['mode'] = 'standard'): Promise<Violation[]> {
   const found: Violation[] = []
   for (const frame of await framesOnScreen(page)) {
     // Evaluated rather than added as a script tag: the pages' policy forbids inline scripts.
@@ -107,7 +112,7 @@ export async function seriousViolations(page: Page): Promise<Violation[]> {
       if (violation.impact !== 'serious' && violation.impact !== 'critical')
         continue
       for (const node of violation.nodes)
-        found.push({ rule: violation.id, impact: violation.impact, page: pageOf(frame), selector: plainSelector(node.target), summary: `${violation.help}: ${node.summary.replace(/\s+/g, ' ')}` })
+        found.push({ mode, rule: violation.id, impact: violation.impact, page: pageOf(frame), selector: plainSelector(node.target), summary: `${violation.help}: ${node.summary.replace(/\s+/g, ' ')}` })
     }
   }
   return found

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, it, vi } from 'vitest'
 import { readSettings } from '../server/settings'
 import { excused, seriousViolations, unusedExceptions, type Violation } from './accessibility'
+import { type ElderFault, elderFaults } from './elderCheck'
 import { type Comparison, compareWithReference, complaint, OUT_DIR, UPDATING, writeReviewPage } from './gallery/pictures'
 import { openPhone, signInFixture, useE2e } from './helpers'
 import { FIXED_TIME, reachScreen, SCREENS, screenName, type SeedRecords, seedRecords, settle, steadyScreenshot, STILL, TIME_ZONE, Traffic } from './screens'
@@ -16,6 +17,7 @@ const e2e = useE2e({ connections: { ...readSettings({}).connections, perClient: 
 let records: SeedRecords
 const results: Comparison[] = []
 const violationsFound: Violation[] = []
+const sizeFaults: ElderFault[] = []
 
 beforeAll(async () => {
   records = await seedRecords(e2e.server)
@@ -27,17 +29,22 @@ afterAll(() => {
   const page = writeReviewPage(results)
   // Every serious violation found, excused or not, for whoever works through the list.
   fs.writeFileSync(path.join(OUT_DIR, 'accessibility.json'), JSON.stringify(violationsFound.map(v => ({ ...v, excused: excused(v) })), null, 1))
-  const unused = results.length === SCREENS.length ? unusedExceptions(violationsFound) : []
+  fs.writeFileSync(path.join(OUT_DIR, 'sizes.json'), JSON.stringify(sizeFaults, null, 1))
+  const unused = results.length === 2 * SCREENS.length ? unusedExceptions(violationsFound) : []
   if (unused.length > 0)
     console.log(`Accessibility exceptions that excused nothing (mended? remove them from e2e/accessibility.ts):\n${unused.map(e => `  ${e.rule} ${e.page} ${e.selector}${e.colours ? ` ${e.colours.join(' on ')}` : ''}`).join('\n')}`)
   console.log(`Gallery review page: ${path.relative(process.cwd(), page)}${UPDATING ? ' (references updated)' : ''}`)
 })
 
-describe.concurrent('every page as it is drawn', () => {
+describe.concurrent.each([
+  { mode: 'standard' as const, folder: '' },
+  { mode: 'elder' as const, folder: 'elder/' },
+])('every page as it is drawn in the $mode mode', ({ mode, folder }) => {
   it.for(SCREENS)('$path looks like its reference and has no serious accessibility fault', async (screen, { expect }) => {
     const store = {
       ...(screen.member ? await signInFixture(e2e.server, screen.member) : {}),
       ...screen.keys?.(records),
+      elderMode: mode === 'elder' ? '1' : '0',
     }
     const traffic = new Traffic()
     const { context, page, trouble } = await openPhone(e2e.browser, e2e.server, {
@@ -52,19 +59,22 @@ describe.concurrent('every page as it is drawn', () => {
       await reachScreen(page, screen, records)
       await settle(page, traffic).catch(async (error) => {
         // What the phone showed when it gave up, for the review.
-        fs.mkdirSync(OUT_DIR, { recursive: true })
-        await page.screenshot({ path: path.join(OUT_DIR, `${screenName(screen.path)}.unsettled.png`) })
+        fs.mkdirSync(path.join(OUT_DIR, folder), { recursive: true })
+        await page.screenshot({ path: path.join(OUT_DIR, `${folder}${screenName(screen.path)}.unsettled.png`) })
         throw error
       })
       const shot = await steadyScreenshot(page)
-      const result = compareWithReference(screenName(screen.path), screen.path, shot)
+      const result = compareWithReference(`${folder}${screenName(screen.path)}`, `${screen.path}${folder ? ` (${mode})` : ''}`, shot)
       results.push(result)
       expect.soft(complaint(result), 'the picture').toBeNull()
 
-      const found = await seriousViolations(page)
+      const found = await seriousViolations(page, mode)
       violationsFound.push(...found)
       const violations = found.filter(violation => !excused(violation))
-      expect.soft(violations.map(v => `${v.rule} (${v.impact}) in ${v.page} at ${v.selector}: ${v.summary}`), 'serious accessibility violations').toEqual([])
+      const faults = await elderFaults(page, mode === 'elder')
+      sizeFaults.push(...faults)
+      expect.soft(faults.map(f => `${f.page}: ${f.element}: ${f.what}`), `the ${mode} mode's sizes and widths`).toEqual([])
+      expect.soft(violations.map(v => `${v.rule} (${v.impact}) in ${v.page} (${v.mode}) at ${v.selector}: ${v.summary}`), 'serious accessibility violations').toEqual([])
       expect.soft(trouble.problems, 'what the phone reported').toEqual([])
     }
     finally {

@@ -191,8 +191,8 @@ function frameName(frame: Frame | null, url?: string): string {
 }
 
 export interface PhoneOptions {
-  /** Device-store keys written before the app loads. */
-  store?: Record<string, string>
+  /** Device-store keys written before the app loads; null leaves a key out. */
+  store?: Record<string, string | null>
   /** More context options, e.g. a time zone or `bypassCSP`. */
   context?: Parameters<Browser['newContext']>[0]
   /** Runs on the new context before the app is opened (e.g. a fixed clock). */
@@ -201,7 +201,8 @@ export interface PhoneOptions {
 
 /** A phone: 375 x 812 with touch, optionally with device-store keys written before the app loads. */
 export async function openPhone(browser: Browser, server: TestServer, options: PhoneOptions = {}): Promise<{ context: BrowserContext, page: Page, trouble: Trouble }> {
-  const store = options.store ?? {}
+  // The elder mode's one-time question is answered, unless a walk gives the key itself (or null to be asked).
+  const store = Object.fromEntries(Object.entries({ elderMode: '0', ...options.store }).filter(([, value]) => value !== null)) as Record<string, string>
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
     hasTouch: true,

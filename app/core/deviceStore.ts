@@ -14,6 +14,8 @@ export type StoreKey =
   | 'token'
   /** ours: the extension operations the server named at launch, as a JSON list */
   | 'capabilities'
+  /** ours: "1" while the elder mode is on, "0" once it was turned down or off */
+  | 'elderMode'
 
 export function readKey(key: StoreKey): string | null {
   return getRuntime().storage.getItem(key)
@@ -23,9 +25,13 @@ export function writeKey(key: StoreKey, value: string | number): void {
   getRuntime().storage.setItem(key, String(value))
 }
 
-/** Sign-out: the only removal there is. */
+/** Sign-out: the only removal there is. The elder mode is the device's, not the member's, and stays. */
 export function clearAll(): void {
-  getRuntime().storage.clear()
+  const { storage } = getRuntime()
+  const elderMode = storage.getItem('elderMode')
+  storage.clear()
+  if (elderMode !== null)
+    storage.setItem('elderMode', elderMode)
 }
 
 export function readToken(): string | null {

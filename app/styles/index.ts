@@ -3,3 +3,4 @@
 import 'vant/es/style/base.css'
 import 'virtual:brand-colours.css'
 import './theme.css'
+import './elder.css'

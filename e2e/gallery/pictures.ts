@@ -26,12 +26,13 @@ export interface Comparison {
 
 /** Compares a screenshot with its reference (or makes it the reference when updating); writes what the review page shows. */
 export function compareWithReference(name: string, title: string, shot: Buffer): Comparison {
-  fs.mkdirSync(OUT_DIR, { recursive: true })
+  // A name may lie in a folder of its own (elder/...).
+  fs.mkdirSync(path.dirname(path.join(OUT_DIR, name)), { recursive: true })
   fs.writeFileSync(path.join(OUT_DIR, `${name}.now.png`), shot)
   const referenceFile = path.join(REFERENCE_DIR, `${name}.png`)
   fs.rmSync(path.join(OUT_DIR, `${name}.diff.png`), { force: true })
   if (UPDATING) {
-    fs.mkdirSync(REFERENCE_DIR, { recursive: true })
+    fs.mkdirSync(path.dirname(referenceFile), { recursive: true })
     fs.writeFileSync(referenceFile, shot)
     return { name, title, verdict: 'updated', share: 0 }
   }

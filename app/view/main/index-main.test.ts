@@ -148,3 +148,42 @@ describe('我的门店', () => {
     expect(fake.dialogs.isWaiting).toBe(false)
   })
 })
+
+describe('the elder mode\'s one-time question after launch', () => {
+  const QUESTION = /是否切换到长辈版/
+
+  it.each([
+    ['turned down', 0, '0', 51],
+    ['taken', 1, '1', 64],
+  ])('a new device is asked once, after the launch\'s start steps; %s, the answer is kept', async (_case, answer, kept, bottom) => {
+    const { fake, win } = await shell({}, f => f.dialogs.answerConfirms(answer))
+    expect(fake.dialogs.confirms).toHaveLength(1)
+    expect(fake.dialogs.confirms[0]).toMatchObject({ title: '长辈版', buttons: ['暂不需要', '切换到长辈版'] })
+    expect(fake.dialogs.confirms[0].text).toMatch(QUESTION)
+    expect(fake.gateway.sent.map(s => s.operation)).toEqual(['getCapabilities'])
+    await flush()
+    expect(fake.storage.get('elderMode')).toBe(kept)
+    expect(fake.window.events).toContainEqual({ name: 'elderMode', detail: answer === 1 })
+    // The tab windows leave the taller elder tab bar its room.
+    expect(fake.windows.created.at(-1)!.style).toMatchObject({ bottom })
+    expect(win('index').isVisible()).toBe(true)
+    delete document.documentElement.dataset.mode
+  })
+
+  it.each(['0', '1'])('is not asked again once answered (kept "%s")', async (kept) => {
+    const { fake } = await shell({ storage: { elderMode: kept } })
+    expect(fake.dialogs.confirms).toEqual([])
+    expect(fake.windows.created.at(-1)!.style).toMatchObject({ bottom: kept === '1' ? 64 : 51 })
+  })
+
+  it('turned in another window, rebuilds the tab windows and keeps the active tab on screen', async () => {
+    const { fake, tap, win } = await shell({ storage: { elderMode: '0' } })
+    await tap('我的')
+    fake.storage.set('elderMode', '1')
+    fake.window.fire('elderMode', true)
+    await flush()
+    const rebuilt = fake.windows.created.slice(-4)
+    expect(rebuilt.map(c => [c.id, c.style.bottom])).toEqual([['index', 64], ['shop_show', 64], ['card', 64], ['setting', 64]])
+    expect(['index', 'shop_show', 'card', 'setting'].map(id => win(id).isVisible())).toEqual([false, false, false, true])
+  })
+})

@@ -87,3 +87,14 @@ describe('home screen', () => {
     expect(wrapper.findAll('.home-entry')).toHaveLength(4)
   })
 })
+
+describe('home screen in both looks', () => {
+  it.each([
+    ['standard', {}, 3000, true],
+    ['elder', { elderMode: '1' }, 0, false],
+  ])('%s: the carousel turns by itself only in the standard look, and the coupon strip shows only there', async (_look, storage, autoplay, coupons) => {
+    const { wrapper } = await home({ data: [] }, storage)
+    expect(wrapper.findComponent({ name: 'van-swipe' }).props('autoplay')).toBe(autoplay)
+    expect(wrapper.find('img[alt="体验券"]').exists()).toBe(coupons)
+  })
+})

@@ -251,3 +251,42 @@ describe('offering the update', () => {
     expect(fake.transfer.installed).toEqual([])
   })
 })
+
+describe('the elder mode switch in the settings menu', () => {
+  afterEach(() => {
+    delete document.documentElement.dataset.mode
+  })
+
+  it('turns the mode on and off for the device and tells every open window', async () => {
+    const { wrapper, fake } = await openScripted()
+    const others = fake.windows.all().filter(w => w.id !== fake.window.id)
+    await wrapper.find('.me__gear').trigger('click')
+    const entries = wrapper.findAll('.me__menu li').map(li => li.text())
+    expect(entries).toEqual(['切换账号', '更换头像', '变更信息', '退出账号', '长辈版'])
+    const switchControl = () => wrapper.find('[role="menuitemcheckbox"]')
+    expect(switchControl().attributes('aria-checked')).toBe('false')
+
+    await tap(wrapper, '长辈版')
+    expect(fake.storage.get('elderMode')).toBe('1')
+    expect(document.documentElement.dataset.mode).toBe('elder')
+    expect(switchControl().attributes('aria-checked')).toBe('true')
+    expect(wrapper.find('.me__menu').isVisible()).toBe(true)
+    for (const window of [fake.window, ...others])
+      expect(window.events).toContainEqual({ name: 'elderMode', detail: true })
+
+    await tap(wrapper, '长辈版')
+    expect(fake.storage.get('elderMode')).toBe('0')
+    expect(document.documentElement.dataset.mode).toBeUndefined()
+    expect(fake.window.events.at(-1)).toEqual({ name: 'elderMode', detail: false })
+  })
+
+  it('is the device\'s: signing out keeps it', async () => {
+    vi.useFakeTimers()
+    const { wrapper, fake } = await openScripted({ storage: { elderMode: '1', token: 't' } })
+    await wrapper.find('.me__gear').trigger('click')
+    await tap(wrapper, '退出账号')
+    expect(fake.storage.get('token')).toBeUndefined()
+    expect(fake.storage.get('userid')).toBeUndefined()
+    expect(fake.storage.get('elderMode')).toBe('1')
+  })
+})

@@ -57,3 +57,17 @@ describe('the store shell', () => {
     expect(fake.storage.get('storeId')).toBe('9')
   })
 })
+
+describe('the store shell and the elder mode', () => {
+  it('starts its tab windows over the taller elder tab bar, and rebuilds them when the mode turns', async () => {
+    const { fake, tap, win } = await storeShell({ storage: { storeId: '3', elderMode: '1' } })
+    expect(fake.windows.created.map(c => c.style.bottom)).toEqual([64, 64, 64, 64])
+    await tap('团操课')
+    fake.storage.set('elderMode', '0')
+    fake.window.fire('elderMode', false)
+    await flush()
+    expect(fake.windows.created.slice(-4).map(c => [c.id, c.style.bottom])).toEqual([['index2', 51], ['tuancao', 51], ['fitnesscircle', 51], ['my2', 51]])
+    expect(win('tuancao').isVisible()).toBe(true)
+    expect(win('index2').isVisible()).toBe(false)
+  })
+})
