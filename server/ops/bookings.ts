@@ -1,11 +1,8 @@
 // Bookings beyond the base contract: cancelling a booking, waiting for a full class, the member's waits.
 import { BOOKING_MESSAGES as B, WAIT_LIST_MAX } from '../../protocol/extensions/bookings'
-import { STOREMODE_MESSAGES as M } from '../../protocol/areas/storemode'
-import { localDate } from '../db/dates'
 import { cancelReservation, leaveWaiting, waitForClass, waitsOf, type BookingTexts } from '../repositories/bookings'
-import { holdsCardAt } from '../repositories/cards'
-import { classAt } from '../repositories/classes'
-import { classTimeText, parseBookingTime, WEEKDAY_LONG } from '../shaping/class-times'
+import { classTimeText, WEEKDAY_LONG } from '../shaping/class-times'
+import { dueClass } from './class-booking'
 import { chargeToggle } from './limits'
 import { flagged, flaggedFail, plain } from '../shaping/shape'
 import { defineOps } from './types'
@@ -35,16 +32,10 @@ export const bookingOps = defineOps({
   waitClass: {
     handler: async ({ storeId, cheoseDate }, { db, memberId, settings }) => {
       const now = Date.now()
-      const time = parseBookingTime(cheoseDate, now)
-      if (!time)
-        return flaggedFail(M.badTime)
-      const lesson = await classAt(db, storeId, time.day.getDay(), time.startMinute)
-      if (!lesson)
-        return flaggedFail(M.noClass)
-      if (time.startsAt <= now)
-        return flaggedFail(M.past)
-      if (!await holdsCardAt(db, memberId, storeId, localDate(time.day)))
-        return flaggedFail(M.noCard)
+      const due = await dueClass(db, memberId, storeId, cheoseDate, now)
+      if ('refusal' in due)
+        return flaggedFail(due.refusal)
+      const { lesson, time } = due
       const outcome = await waitForClass(db, { memberId, storeId, classId: lesson.id, seats: lesson.seats, startsAt: time.startsAt }, trx => chargeToggle({ db: trx, memberId, settings }), now)
       if (!outcome.waiting)
         return flaggedFail(WAIT_REFUSALS[outcome.reason])

@@ -3,15 +3,15 @@
 import { CLASS_PICKER_DAYS, RESERVATION_LIST_MAX, STOREMODE_MESSAGES as M } from '../../protocol/areas/storemode'
 import type { ReservationExtras } from '../../protocol/extensions/bookings'
 import { localDate } from '../db/dates'
-import { holdsCardAt } from '../repositories/cards'
 import { openCardByUse } from '../repositories/mycards'
-import { bookClass, classAt, reservationsOf, scheduleOf, timetableOf } from '../repositories/classes'
+import { bookClass, reservationsOf, scheduleOf, timetableOf } from '../repositories/classes'
 import { bookingRulesOf } from '../repositories/bookings'
 import { addNotice, hasUnreadNotices, markNoticesSeen, NOTICE_KIND } from '../repositories/notices'
 import { carouselOf, recommendationsOfStore } from '../repositories/storehome'
 import { storeById } from '../repositories/stores'
-import { classTimeText, parseBookingTime, pickerColumns, WEEKDAY_LONG } from '../shaping/class-times'
+import { classTimeText, pickerColumns, WEEKDAY_LONG } from '../shaping/class-times'
 import { coded, fileServerUrl, flagged, flaggedFail, plain, recommendationEntry } from '../shaping/shape'
+import { dueClass } from './class-booking'
 import { defineOps } from './types'
 
 const CAROUSEL_MAX = 5
@@ -54,16 +54,10 @@ export const storemodeOps = defineOps({
   classYy: {
     handler: async ({ storeId, cheoseDate }, { db, memberId }) => {
       const now = Date.now()
-      const time = parseBookingTime(cheoseDate, now)
-      if (!time)
-        return flaggedFail(M.badTime)
-      const lesson = await classAt(db, storeId, time.day.getDay(), time.startMinute)
-      if (!lesson)
-        return flaggedFail(M.noClass)
-      if (time.startsAt <= now)
-        return flaggedFail(M.past)
-      if (!await holdsCardAt(db, memberId, storeId, localDate(time.day)))
-        return flaggedFail(M.noCard)
+      const due = await dueClass(db, memberId, storeId, cheoseDate, now)
+      if ('refusal' in due)
+        return flaggedFail(due.refusal)
+      const { lesson, time } = due
       const dates = classTimeText(time.startsAt)
       // The seat and the member's notice of it stand or fall together.
       const outcome = await db.transaction().execute(async (trx) => {
