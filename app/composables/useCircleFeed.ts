@@ -135,12 +135,12 @@ export function useCircleFeed(options: CircleFeedOptions) {
     target.post.commentNumbers = Number(target.post.commentNumbers) + 1
     showWaiting('transparent')
     const common = { userid: viewer.value, fitnessRingId: target.post.fitnessRingId, comment: text }
-    if (target.commentId !== null)
-      void postData2({ parameter: 'hfcomment', ...common, userPName: target.name, commentId: target.commentId }, () => {})
-    else
-      void postData2({ parameter: 'comment', ...common }, () => {})
+    const sent = target.commentId !== null
+      ? postData2({ parameter: 'hfcomment', ...common, userPName: target.name, commentId: target.commentId }, () => {})
+      : postData2({ parameter: 'comment', ...common }, () => {})
     window.scrollTo(0, 0)
-    load('full')
+    // The reload waits until the comment is answered: a read the server served before the write would leave it out.
+    void sent.finally(() => load('full'))
     box.hide()
   }
 

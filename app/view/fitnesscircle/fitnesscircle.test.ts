@@ -232,6 +232,26 @@ describe('the circle feed', () => {
     expect(wrapper.find('.comment-box').isVisible()).toBe(false)
   })
 
+  it('reloads only once the comment is answered, so a read served before the write cannot leave it out', async () => {
+    let answer: (value: { code: string }) => void = () => {}
+    const fake = feedRuntime(MEMBER, (f) => {
+      f.gateway.reply('getQFitList', listing([post({ fitnessRingId: '7' })]))
+      f.gateway.reply('getMemberNumByUserId', { code: '1000', data: 1 })
+      f.gateway.reply('comment', () => new Promise(resolve => (answer = resolve)))
+    })
+    const { wrapper } = await mountFeed(fake)
+    await wrapper.find('.circle-post__comment').trigger('click')
+    await flush()
+    await wrapper.find('.comment-box__input').setValue('加油')
+    await wrapper.find('.comment-box__send').trigger('click')
+    await flush()
+    const listed = fake.gateway.fieldsOf('getQFitList').length
+    expect(fake.gateway.operations().at(-1)).toBe('comment')
+    answer({ code: '1000' })
+    await flush()
+    expect(fake.gateway.fieldsOf('getQFitList')).toHaveLength(listed + 1)
+  })
+
   it('a touch on a post with no comment box open leaves the page where it is scrolled', async () => {
     const fake = feedRuntime(MEMBER, f => f.gateway.reply('getQFitList', listing([post({ fitnessRingId: '7' })])))
     const { wrapper } = await mountFeed(fake)
