@@ -91,6 +91,8 @@ describeOnPostgres('two server processes on one database', () => {
       SEED_PICTURES: '0',
       SCRYPT_N: '1024',
       LOG_LEVEL: 'info',
+      // A process warming up on a busy machine lags; what is tested here is sharing, not shedding.
+      SHED_EVENT_LOOP_DELAY_MS: '0',
     }
     ;[a, b] = await Promise.all([startProcess(shared), startProcess(shared)])
     db = openPostgres(database.url)
