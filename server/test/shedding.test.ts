@@ -17,14 +17,29 @@ function holdTheLoop(ms: number): void {
   }
 }
 
+/** Keeps the loop lagging until stopped, so that every sample of the delay sees it, however busy the machine. */
+function keepLagging(): () => void {
+  const timer = setInterval(() => holdTheLoop(80), 5)
+  return () => clearInterval(timer)
+}
+
 describe('load shedding', () => {
   it.each([
-    ['the event loop lags', { eventLoopDelayMs: 30 }, () => holdTheLoop(1500)],
-    ['the heap is over its cap', { heapUsedBytes: 1 }, () => {}],
+    ['the event loop lags', { eventLoopDelayMs: 30 }, keepLagging],
+    ['the heap is over its cap', { heapUsedBytes: 1 }, () => () => {}],
   ])('while %s, new requests get 503 with Retry-After in the refusal shape; the probes still answer', async (_case, limits, load) => {
     const app = await shedding(limits)
-    load()
-    await expect.poll(() => app.isUnderPressure(), { interval: 5, timeout: 5000 }).toBe(true)
+    const stop = load()
+    try {
+      await expect.poll(() => app.isUnderPressure(), { interval: 5, timeout: 10_000 }).toBe(true)
+      await checkRefusals(app)
+    }
+    finally {
+      stop()
+    }
+  })
+
+  async function checkRefusals(app: FastifyInstance): Promise<void> {
     const [get, post, live, ready] = await Promise.all([
       app.inject({ url: '/publicApp/forWard?parameter=getMyStore' }),
       app.inject({ method: 'POST', url: '/publicApp/forWard', payload: 'parameter=loginApp&phone=13800000001&password=x', headers: { 'content-type': 'application/x-www-form-urlencoded' } }),
@@ -39,7 +54,7 @@ describe('load shedding', () => {
     expect(post.statusCode).toBe(503)
     expect(post.json()).toEqual({ ...refusal, code: '1503', flag: '503', message: refusal.msg })
     expect([live.statusCode, ready.statusCode]).toEqual([200, 200])
-  })
+  }
 
   it('stops once the lag has gone', async () => {
     const app = await shedding({ eventLoopDelayMs: 30 })
