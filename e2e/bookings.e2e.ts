@@ -1,9 +1,7 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { addDays, localDate } from '../server/db/dates'
-import { openDatabase } from '../server/plugins/db'
-import { createSession } from '../server/repositories/sessions'
 import { dialogText, tapIn, useE2e, windowOf } from './helpers'
+import { cardHolder as cardHolderAt, withDatabase as withDatabaseOf } from './members'
 
 const SHELL = 'view/main/index-main'
 const STORE_SHELL = 'view/mendian-main/mendian-main'
@@ -14,29 +12,12 @@ const NOTICES = 'view/message/massage'
 
 const e2e = useE2e()
 
-async function withDatabase<T>(work: (db: ReturnType<typeof openDatabase>) => Promise<T>): Promise<T> {
-  const db = openDatabase(e2e.server.settings)
-  try {
-    return await work(db)
-  }
-  finally {
-    await db.destroy()
-  }
+function cardHolder(phone: string) {
+  return cardHolderAt(e2e.server, phone)
 }
 
-/** A member with a card at the chain's first store only, signed in as the sign-in page would leave it. */
-function cardHolder(phone: string) {
-  return withDatabase(async (db) => {
-    const store = await db.selectFrom('stores').select(['id', 'name']).orderBy('sort_order').orderBy('id').executeTakeFirstOrThrow()
-    const card = await db.selectFrom('cards').select('id').where('store_id', '=', store.id).executeTakeFirstOrThrow()
-    const { id } = await db.insertInto('members').values({
-      phone, password_hash: 'unused', nickname: `会员${phone.slice(-4)}`, sex: null, birthday: null, image_path: null, referrer: null, created_at: Date.now(),
-    }).returning('id').executeTakeFirstOrThrow()
-    await db.insertInto('card_holdings').values({
-      member_id: id, card_id: card.id, store_id: store.id, order_no: null, starts_on: addDays(localDate(), -1), ends_on: addDays(localDate(), 30), created_at: Date.now(),
-    }).execute()
-    return { storeId: store.id, memberId: id, store: { userid: String(id), username: `会员${phone.slice(-4)}`, token: await createSession(db, id, e2e.server.settings) } }
-  })
+function withDatabase<T>(work: Parameters<typeof withDatabaseOf<T>>[1]): Promise<T> {
+  return withDatabaseOf(e2e.server, work)
 }
 
 /** From the main shell into the store's group classes, the first time the picker offers, and "立即预约". */

@@ -1,39 +1,15 @@
-import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { createSession } from '../server/repositories/sessions'
-import { openDatabase } from '../server/plugins/db'
 import { dialogText, hasWindow, tapIn, textIn, useE2e, windowOf } from './helpers'
+import { dismissAlert, newMember, openFirstStore, payWithAlipay } from './members'
 
 const SHELL = 'view/main/index-main'
 const HOME = 'view/main/index'
-const LIST = 'view/mendian/store_list'
-const DETAIL = 'view/mendian/mendian'
 const ORDER = 'view/mendian/zf'
 
 const e2e = useE2e()
 
-/** A member who holds no card and no coupon yet, signed in as the sign-in page would leave it. */
-async function newMember(phone: string): Promise<Record<string, string>> {
-  const db = openDatabase(e2e.server.settings)
-  try {
-    const { id } = await db.insertInto('members').values({
-      phone, password_hash: 'unused', nickname: `会员${phone.slice(-4)}`, sex: null, birthday: null, image_path: null, referrer: null, created_at: Date.now(),
-    }).returning('id').executeTakeFirstOrThrow()
-    return { userid: String(id), username: `会员${phone.slice(-4)}`, token: await createSession(db, id, e2e.server.settings) }
-  }
-  finally {
-    await db.destroy()
-  }
-}
-
-/** Closes the alert over the windows; closing a window may already have taken it away. */
-async function dismissAlert(page: Page): Promise<void> {
-  await dialogText(page, '确定').tap({ timeout: 3000 }).catch(() => {})
-  await expect.poll(() => page.mainFrame().locator('.van-dialog').filter({ visible: true }).count()).toBe(0)
-}
-
 async function phoneOf(phone: string) {
-  const store = await newMember(phone)
+  const { store } = await newMember(e2e.server, phone)
   return e2e.phone({ store })
 }
 
@@ -41,15 +17,7 @@ describe('buying a card and claiming a coupon', () => {
   it('home → store → card → Alipay sandbox cashier → "付费成功" → "我的门店" opens that store\'s shell', async () => {
     const { page } = await phoneOf('13900000001')
 
-    await windowOf(page, HOME)
-    await tapIn(page, HOME, '健身门店')
-    const list = await windowOf(page, LIST)
-    const names = list.locator('.store-entry__name')
-    await expect.poll(() => names.count()).toBeGreaterThan(0)
-    await names.first().tap()
-
-    const detail = await windowOf(page, DETAIL)
-    await expect.poll(() => detail.locator('.card-entry').count()).toBeGreaterThan(0)
+    const detail = await openFirstStore(page)
     const sold = async () => (await detail.locator('.card-entry__sold').first().textContent())!.trim()
     const soldBefore = await sold()
     await detail.locator('.card-entry').first().tap()
@@ -61,10 +29,7 @@ describe('buying a card and claiming a coupon', () => {
     await expect.poll(() => order.getByPlaceholder('请输入销售经理手机号码').inputValue()).toBe('13800000000')
     await tapIn(page, ORDER, '确认支付')
 
-    await expect.poll(() => dialogText(page, '支付宝').isVisible()).toBe(true)
-    await dialogText(page, '确认付款').tap()
-    await expect.poll(() => dialogText(page, /付费成功/).isVisible()).toBe(true)
-    await expect.poll(() => hasWindow(page, ORDER)).toBe(false)
+    await payWithAlipay(page, ORDER)
     await expect.poll(sold).not.toBe(soldBefore)
     await dismissAlert(page)
 
@@ -78,12 +43,7 @@ describe('buying a card and claiming a coupon', () => {
 
   it('a cancel in the WeChat Pay cashier shows "付费失败" and keeps the order page open', async () => {
     const { page } = await phoneOf('13900000002')
-    await tapIn(page, HOME, '健身门店')
-    const list = await windowOf(page, LIST)
-    await expect.poll(() => list.locator('.store-entry__name').count()).toBeGreaterThan(0)
-    await list.locator('.store-entry__name').first().tap()
-    const detail = await windowOf(page, DETAIL)
-    await expect.poll(() => detail.locator('.card-entry').count()).toBeGreaterThan(0)
+    const detail = await openFirstStore(page)
     await detail.locator('.card-entry').first().tap()
     await windowOf(page, ORDER)
     await tapIn(page, ORDER, '微信')

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { addDays, localDate } from '../server/db/dates'
-import { openDatabase } from '../server/plugins/db'
-import { createSession } from '../server/repositories/sessions'
 import { dialogText, tapIn, textIn, useE2e, windowOf } from './helpers'
+import { cardHolder } from './members'
 
 const SHELL = 'view/main/index-main'
 const STORE_SHELL = 'view/mendian-main/mendian-main'
@@ -12,28 +10,9 @@ const RESERVATIONS = 'view/mendian-main/myReserve'
 
 const e2e = useE2e()
 
-/** A member with a card at the chain's first store and no reservation yet, signed in as the sign-in page would leave it. */
-async function cardHolder(phone: string): Promise<{ store: Record<string, string>, storeName: string }> {
-  const db = openDatabase(e2e.server.settings)
-  try {
-    const store = await db.selectFrom('stores').select(['id', 'name']).orderBy('sort_order').orderBy('id').executeTakeFirstOrThrow()
-    const card = await db.selectFrom('cards').select('id').where('store_id', '=', store.id).executeTakeFirstOrThrow()
-    const { id } = await db.insertInto('members').values({
-      phone, password_hash: 'unused', nickname: `会员${phone.slice(-4)}`, sex: null, birthday: null, image_path: null, referrer: null, created_at: Date.now(),
-    }).returning('id').executeTakeFirstOrThrow()
-    await db.insertInto('card_holdings').values({
-      member_id: id, card_id: card.id, store_id: store.id, order_no: null, starts_on: addDays(localDate(), -1), ends_on: addDays(localDate(), 30), created_at: Date.now(),
-    }).execute()
-    return { store: { userid: String(id), username: `会员${phone.slice(-4)}`, token: await createSession(db, id, e2e.server.settings) }, storeName: store.name }
-  }
-  finally {
-    await db.destroy()
-  }
-}
-
 describe('group classes', () => {
   it('"我的门店" → "团操课" → a time from the picker → "立即预约" → the class under "我的预约"', async () => {
-    const { store, storeName } = await cardHolder('13900000101')
+    const { store, storeName } = await cardHolder(e2e.server, '13900000101')
     const { page } = await e2e.phone({ store })
 
     await tapIn(page, SHELL, '我的门店')

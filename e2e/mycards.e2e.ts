@@ -1,32 +1,17 @@
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { createSession } from '../server/repositories/sessions'
-import { openDatabase } from '../server/plugins/db'
 import { NO_CARD } from '../app/lib/messages'
 import { MY_CARD_TEXTS as T } from '../app/lib/cardTexts'
 import { dialogText, hasWindow, tapIn, textIn, useE2e, windowOf } from './helpers'
+import { dismissAlert, newMember, openFirstStore, payWithAlipay } from './members'
 
 const SHELL = 'view/main/index-main'
-const HOME = 'view/main/index'
 const ME = 'view/main/setting'
 const CARDS = 'view/main/myCards'
+const ORDER = 'view/mendian/zf'
 const SHOTS = process.env.E2E_SHOTS
 
 const e2e = useE2e()
-
-/** A member who holds no card yet, signed in as the sign-in page would leave it. */
-async function newMember(phone: string): Promise<Record<string, string>> {
-  const db = openDatabase(e2e.server.settings)
-  try {
-    const { id } = await db.insertInto('members').values({
-      phone, password_hash: 'unused', nickname: `会员${phone.slice(-4)}`, sex: null, birthday: null, image_path: null, referrer: null, created_at: Date.now(),
-    }).returning('id').executeTakeFirstOrThrow()
-    return { userid: String(id), username: `会员${phone.slice(-4)}`, token: await createSession(db, id, e2e.server.settings) }
-  }
-  finally {
-    await db.destroy()
-  }
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS)
@@ -35,25 +20,14 @@ async function shot(page: Page, name: string): Promise<void> {
 
 describe('my cards', () => {
   it('buy a card in the sandbox, see it in "我的会员卡", refund it, and "我的门店" holds it no more', async () => {
-    const { page } = await e2e.phone({ store: await newMember('13900000031') })
+    const { page } = await e2e.phone({ store: (await newMember(e2e.server, '13900000031')).store })
 
-    await windowOf(page, HOME)
-    await tapIn(page, HOME, '健身门店')
-    const list = await windowOf(page, 'view/mendian/store_list')
-    const names = list.locator('.store-entry__name')
-    await expect.poll(() => names.count()).toBeGreaterThan(0)
-    await names.first().tap()
-    const detail = await windowOf(page, 'view/mendian/mendian')
-    await expect.poll(() => detail.locator('.card-entry').count()).toBeGreaterThan(0)
+    const detail = await openFirstStore(page)
     await detail.locator('.card-entry').first().tap()
-    await windowOf(page, 'view/mendian/zf')
-    await tapIn(page, 'view/mendian/zf', '确认支付')
-    await expect.poll(() => dialogText(page, '支付宝').isVisible()).toBe(true)
-    await dialogText(page, '确认付款').tap()
-    await expect.poll(() => dialogText(page, /付费成功/).isVisible()).toBe(true)
-    await expect.poll(() => hasWindow(page, 'view/mendian/zf')).toBe(false)
-    await dialogText(page, '确定').tap({ timeout: 3000 }).catch(() => {})
-    await expect.poll(() => page.mainFrame().locator('.van-dialog').filter({ visible: true }).count()).toBe(0)
+    await windowOf(page, ORDER)
+    await tapIn(page, ORDER, '确认支付')
+    await payWithAlipay(page, ORDER)
+    await dismissAlert(page)
     // Back from the store detail and the list to the shell.
     await page.keyboard.press('Escape')
     await page.keyboard.press('Escape')
