@@ -168,14 +168,19 @@ describe('the pages and components', () => {
     expect(faults).toEqual([])
   })
 
-  it('use only variables of ours that the theme or the brand defines', () => {
-    const declared = fs.readFileSync(path.join(ROOT, 'app/styles/theme.css'), 'utf8') + brandColoursCss(brand)
-    const defined = new Set([...declared.matchAll(/(--fc-[\w-]+)\s*:/g)].map(match => match[1]))
-    const undefinedUses = files.flatMap(file => [...fs.readFileSync(path.join(ROOT, file), 'utf8').matchAll(/var\((--fc-[\w-]+)/g)]
+  it('use only Vant\'s and our variables that every window defines: Vant\'s base, the brand and the theme', () => {
+    const declared = [
+      fs.readFileSync(path.join(ROOT, 'node_modules/vant/es/style/base.css'), 'utf8'),
+      brandColoursCss(brand),
+      fs.readFileSync(path.join(ROOT, 'app/styles/theme.css'), 'utf8'),
+    ].join('\n')
+    const defined = new Set([...declared.matchAll(/(--(?:van|fc)-[\w-]+)\s*:/g)].map(match => match[1]))
+    const undefinedUses = files.flatMap(file => [...fs.readFileSync(path.join(ROOT, file), 'utf8').matchAll(/var\((--(?:van|fc)-[\w-]+)/g)]
       .map(match => match[1])
       .filter(name => !defined.has(name))
       .map(name => `${file}: ${name}`))
-    expect(defined.size).toBeGreaterThan(10)
+    expect(defined).toContain('--van-gray-7')
+    expect(defined).toContain('--fc-brand')
     expect(undefinedUses).toEqual([])
   })
 })
