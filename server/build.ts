@@ -16,10 +16,10 @@ const ENTRIES = {
   'read-thread': 'server/reads/worker.ts',
 }
 
-/** Bundles the server into `outdir` (emptied first) with the files it opens beside itself. */
-export async function buildServer(outdir: string = SERVER_DIST): Promise<void> {
+/** Bundles the server into `outdir` (emptied first) with the files it opens beside itself; gives the packages the bundle imports. */
+export async function buildServer(outdir: string = SERVER_DIST): Promise<string[]> {
   await fs.rm(outdir, { recursive: true, force: true })
-  await build({
+  const { metafile } = await build({
     absWorkingDir: ROOT,
     entryPoints: ENTRIES,
     outdir,
@@ -30,11 +30,19 @@ export async function buildServer(outdir: string = SERVER_DIST): Promise<void> {
     // Native modules (better-sqlite3, sharp) and the rest are loaded from node_modules as installed.
     packages: 'external',
     sourcemap: true,
+    metafile: true,
     logLevel: 'warning',
   })
   // Found by their place beside the code that opens them: the hashing thread's plain script and the demo's clips.
   await fs.copyFile(path.join(ROOT, 'server/auth/hash-thread.mjs'), path.join(outdir, 'hash-thread.mjs'))
   await fs.cp(path.join(ROOT, 'server/db/seed/media'), path.join(outdir, 'media'), { recursive: true, filter: file => !file.endsWith('.ts') })
+  const imported = Object.values(metafile.outputs).flatMap(output => output.imports.filter(entry => entry.external).map(entry => entry.path))
+  return [...new Set(imported.filter(name => !name.startsWith('node:')).map(packageOf))].sort()
+}
+
+/** "@scope/name" or "name" of an import such as "@scope/name/sub" or "name/sub". */
+function packageOf(specifier: string): string {
+  return specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/')
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

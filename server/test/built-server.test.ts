@@ -16,6 +16,7 @@ const FORM = 'application/x-www-form-urlencoded'
 
 let work: string
 let built: string
+let imported: string[]
 
 /** A copy of the build beside node_modules, less the files named. */
 function copyOfBuild(without: string[]): string {
@@ -77,12 +78,18 @@ describe.skipIf(postgresCluster)('the built server', () => {
   beforeAll(async () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'fitclub-built-'))
     built = path.join(work, 'dist-server')
-    await buildServer(built)
+    imported = await buildServer(built)
   }, 60_000)
 
   afterAll(() => {
     if (work)
       fs.rmSync(work, { recursive: true, force: true })
+  })
+
+  it('imports no package but the production dependencies, so an install without the development ones runs it', () => {
+    const { dependencies } = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { dependencies: Record<string, string> }
+    expect(imported).toEqual(expect.arrayContaining(['fastify', 'better-sqlite3', 'tinypool']))
+    expect(imported.filter(name => !(name in dependencies))).toEqual([])
   })
 
   it('runs under plain node: migrates and seeds a new data folder with the demo\'s clips, and serves the gateway, its read threads and its hashing threads', async () => {
