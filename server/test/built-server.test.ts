@@ -113,6 +113,15 @@ describe.skipIf(postgresCluster)('the built server', () => {
     expect(stopped.log).not.toMatch(/could not start|tsx/)
   }, 60_000)
 
+  it('starts when named by a path through a symlink, as a release folder is', async () => {
+    const main = copyOfBuild([])
+    const release = path.join(work, `current-${path.basename(path.dirname(path.dirname(main)))}`)
+    fs.symlinkSync(path.dirname(path.dirname(main)), release, 'dir')
+    const server = await startBuilt(path.join(release, 'dist-server', 'main.js'), { SEED: '0' })
+    const stopped = await server.stop()
+    expect(stopped.code).toBe(0)
+  }, 60_000)
+
   it.each([
     ['its read thread', 'read-thread.js', 'read threads could not start'],
     ['its hashing thread', 'hash-thread.mjs', 'password hashing threads could not start'],
