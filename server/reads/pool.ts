@@ -34,7 +34,7 @@ export function readsInPlace(db: Kysely<Database>): Reads {
 }
 
 /** Where a read thread starts, and what it is handed beside the database file. */
-export interface ThreadEntry {
+interface ThreadEntry {
   filename: string
   data: Record<string, string>
 }
@@ -44,7 +44,7 @@ export interface ThreadEntry {
  * `read-thread.js` beside it; run from TypeScript (tsx, the tests), the thread's entry
  * registers tsx's loader and then loads worker.ts.
  */
-export function threadEntry(moduleUrl: string = import.meta.url): ThreadEntry {
+function threadEntry(moduleUrl: string = import.meta.url): ThreadEntry {
   if (!moduleUrl.endsWith('.ts'))
     return { filename: new URL('./read-thread.js', moduleUrl).href, data: {} }
   const tsx = pathToFileURL(createRequire(moduleUrl).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href
