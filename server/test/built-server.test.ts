@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../build'
 import { postgresCluster } from './helper'
+import { createTestDatabase } from './postgres'
 import { freePort, request, SERVER_ENV } from './reliability/processes'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -74,7 +75,7 @@ async function startBuilt(main: string, extra: Record<string, string>): Promise<
 
 const gateway = (url: string, body: string) => request(url, 'POST', '/publicApp/forWard', { body, type: FORM }).then(reply => reply.json())
 
-describe.skipIf(postgresCluster)('the built server', () => {
+describe('the built server', () => {
   beforeAll(async () => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'fitclub-built-'))
     built = path.join(work, 'dist-server')
@@ -86,14 +87,16 @@ describe.skipIf(postgresCluster)('the built server', () => {
       fs.rmSync(work, { recursive: true, force: true })
   })
 
-  it('imports no package but the production dependencies, so an install without the development ones runs it', () => {
+  it.skipIf(postgresCluster)('imports no package but the production dependencies, so an install without the development ones runs it', () => {
     const { dependencies } = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { dependencies: Record<string, string> }
     expect(imported).toEqual(expect.arrayContaining(['fastify', 'better-sqlite3', 'tinypool']))
     expect(imported.filter(name => !(name in dependencies))).toEqual([])
   })
 
-  it('runs under plain node: migrates and seeds a new data folder with the demo\'s clips, and serves the gateway, its read threads and its hashing threads', async () => {
-    const server = await startBuilt(copyOfBuild([]), { SEED: '1', SEED_PICTURES: '1', READ_THREADS: '1', HASH_THREADS: '1' })
+  it('runs under plain node: migrates and seeds a new database and data folder with the demo\'s clips, and serves the gateway, its read threads and its hashing threads', async () => {
+    // On PostgreSQL an empty database, which the bundle's migrations fill; the reads then run in place.
+    const database = postgresCluster ? await createTestDatabase(postgresCluster, { empty: true }) : null
+    const server = await startBuilt(copyOfBuild([]), { SEED: '1', SEED_PICTURES: '1', READ_THREADS: '1', HASH_THREADS: '1', ...(database ? { DATABASE_URL: database.url } : {}) })
     let stopped: { code: number | null, log: string } | null = null
     try {
       expect(await gateway(server.url, 'parameter=getFitStore')).toMatchObject({ code: '1000', data: expect.arrayContaining([expect.objectContaining({ id: '1' })]) })
@@ -108,12 +111,13 @@ describe.skipIf(postgresCluster)('the built server', () => {
     }
     finally {
       stopped = await server.stop()
+      await database?.drop()
     }
     expect(stopped.code).toBe(0)
     expect(stopped.log).not.toMatch(/could not start|tsx/)
   }, 60_000)
 
-  it('starts when named by a path through a symlink, as a release folder is', async () => {
+  it.skipIf(postgresCluster)('starts when named by a path through a symlink, as a release folder is', async () => {
     const main = copyOfBuild([])
     const release = path.join(work, `current-${path.basename(path.dirname(path.dirname(main)))}`)
     fs.symlinkSync(path.dirname(path.dirname(main)), release, 'dir')
@@ -122,7 +126,7 @@ describe.skipIf(postgresCluster)('the built server', () => {
     expect(stopped.code).toBe(0)
   }, 60_000)
 
-  it.each([
+  it.skipIf(postgresCluster).each([
     ['its read thread', 'read-thread.js', 'read threads could not start'],
     ['its hashing thread', 'hash-thread.mjs', 'password hashing threads could not start'],
   ])('without %s still answers, and its log says why', async (_case, missing, warning) => {
