@@ -284,10 +284,6 @@ export const operationNames = Object.keys(baseCatalogue) as OperationName[]
 /** Our own operations, which a page uses only where the server names them. */
 export const extensionNames = Object.keys(extensionCatalogue) as ExtensionName[]
 
-export function isExtensionName(name: string): name is ExtensionName {
-  return Object.prototype.hasOwnProperty.call(extensionCatalogue, name)
-}
-
 export function isOperationName(name: string): name is OperationName {
   return Object.prototype.hasOwnProperty.call(catalogue, name)
 }

@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely'
 import type { Reads } from './reads/pool'
 import type { Database } from './db/schema'
 import { loggerOptions } from './logger'
-import type { OpTable } from './ops/types'
+import type { SomeOps } from './ops/types'
 import { accessLog } from './plugins/access-log'
 import { bookingJob } from './plugins/booking-job'
 import { clientErrors, onClientError, onFrameworkError } from './plugins/client-errors'
@@ -30,7 +30,7 @@ export interface AppOverrides {
   logger?: FastifyBaseLogger | false
   /** Where our own logger writes (default stdout). */
   logStream?: NodeJS.WritableStream
-  opTable?: OpTable
+  opTable?: SomeOps
   /** Field schemas of stand-in operations (tests). */
   fieldSchemas?: GatewayOptions['fieldSchemas']
 }

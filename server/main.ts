@@ -1,4 +1,5 @@
 // Starts the server: settings from the environment, the data folder, the socket, a clean stop.
+import fs from 'node:fs'
 import { pathToFileURL } from 'node:url'
 import { buildApp, type AppOverrides } from './app'
 import { deploymentProblems, readSettings, type ServerSettings } from './settings'
@@ -36,7 +37,20 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'))
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+/** Whether node was started with this module, also by a path through a symlink (a release folder named `current`, say). */
+function startedAsMain(): boolean {
+  const started = process.argv[1]
+  if (!started)
+    return false
+  try {
+    return import.meta.url === pathToFileURL(fs.realpathSync(started)).href
+  }
+  catch {
+    return false
+  }
+}
+
+if (startedAsMain()) {
   main().catch((error) => {
     console.error(error)
     process.exit(1)

@@ -15,10 +15,6 @@ export interface ScriptLoad {
   count: number
 }
 
-/** Where a page loads the loader from; the suffix keeps caches from serving an old copy. */
-export const LOADER_SUFFIX = '?random=201612310000'
-export const LOADER_ADDRESS = `core/loader.js${LOADER_SUFFIX}`
-
 /** Appended to every script the loader requests. */
 export const SCRIPT_SUFFIX = '?random=201610261511'
 

@@ -5,10 +5,6 @@ import { NO_CARD } from '../lib/messages'
 import { checkUser } from './signin'
 import { openPage } from './windows'
 
-export interface CountedStore {
-  storeId: string | number
-}
-
 /** Guard, then `getCuontStore`: no store an alert, one store its shell, several the member's list. */
 export async function openMyStore(userid: string | null | undefined): Promise<void> {
   if (!checkUser(userid))

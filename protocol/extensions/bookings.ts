@@ -3,12 +3,6 @@ import { z } from 'zod'
 import { area, flagged, plain } from '../define'
 import { id, storeId, text, userid } from '../fields'
 
-/** Minutes before a class until which a booking may be cancelled, unless the store sets its own. */
-export const DEFAULT_CANCEL_DEADLINE_MINUTES = 120
-/** Minutes before a class after which nobody waiting is booked any more, unless the store sets its own. */
-export const DEFAULT_PROMOTION_CUTOFF_MINUTES = 30
-/** Minutes before a class at which its members are reminded, unless the store sets its own. */
-export const DEFAULT_REMINDER_MINUTES = 120
 /** The waiting list shows at most this many of the member's waits. */
 export const WAIT_LIST_MAX = 50
 

@@ -37,6 +37,8 @@ export class HashPool {
   /** Whether a thread has answered: until one has, a failure means that none can start. */
   private answered = false
   private inProcess = false
+  /** Hears why the hashing went to libuv's pool, once it has. */
+  onInProcess: (reason: unknown) => void = () => {}
 
   /** `thread` is the threads' script (another in tests, to see what happens when none can start). */
   constructor(private limits: HashingLimits, private readonly thread: string = HASH_THREAD) {}
@@ -65,7 +67,7 @@ export class HashPool {
         // Plain script: none of the parent's loader flags.
         execArgv: [],
       })
-      pool.on('error', () => this.lost(pool))
+      pool.on('error', error => this.lost(pool, error))
       this.pool = pool
     }
     return this.pool
@@ -74,12 +76,14 @@ export class HashPool {
   // A thread that fails outside any hash: one that could not start, or a replacement of a lost one.
   // The pool would leave hashes queued for it for ever, so it goes (they fail over below); a fresh
   // one is made on the next hash, unless none has ever answered.
-  private lost(pool: Tinypool): void {
+  private lost(pool: Tinypool, reason: unknown): void {
     if (this.pool !== pool)
       return
     this.pool = null
-    if (!this.answered)
+    if (!this.answered && !this.inProcess) {
       this.inProcess = true
+      this.onInProcess(reason)
+    }
     this.answered = false
     void pool.destroy().catch(() => {})
   }
@@ -99,7 +103,7 @@ export class HashPool {
         throw error
       // Its pool could not start a thread, or has gone: libuv's pool hashes it.
       if (this.pool === pool)
-        this.lost(pool)
+        this.lost(pool, error)
       return scryptAsync(password, salt, length, options)
     }
     if (this.pool === pool)
@@ -116,9 +120,11 @@ function scryptAsync(password: string, salt: Buffer, length: number, options: Sc
 
 const pool = new HashPool({ threads: 2, queue: 64 })
 
-/** Sets how many threads hash and how many hashes may wait (from the settings, at start). */
-export function configureHashing(limits: HashingLimits): void {
+/** Sets how many threads hash and how many hashes may wait (from the settings, at start), and who hears when no thread can start. */
+export function configureHashing(limits: HashingLimits, onInProcess?: (reason: unknown) => void): void {
   pool.configure(limits)
+  if (onInProcess)
+    pool.onInProcess = onInProcess
 }
 
 function derive(password: string, salt: Buffer, length: number, options: ScryptOptions): Promise<Buffer> {

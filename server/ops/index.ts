@@ -14,9 +14,9 @@ import { storeOps } from './stores'
 import { storemodeOps } from './storemode'
 import { refusingOverLimits } from './limits'
 import { plain } from '../shaping/shape'
-import type { OpTable } from './types'
+import type { OpTable, SomeOps } from './types'
 
-const served: OpTable = {
+const served: Omit<OpTable, 'getCapabilities'> = {
   ...coreOps,
   ...accountOps,
   ...paymentOps,
@@ -32,7 +32,7 @@ const served: OpTable = {
 }
 
 /** The operations beyond the base contract that this table serves, read off the table itself. */
-export function capabilitiesOf(table: OpTable): string[] {
+export function capabilitiesOf(table: SomeOps): string[] {
   return extensionNames.filter(name => name !== 'getCapabilities' && table[name] !== undefined)
 }
 

@@ -7,7 +7,7 @@ import { refusal } from '../shaping/refusals'
 import type { UploadedFile } from '../files/uploaded'
 import { spendAllowances, type Allowance } from '../repositories/limits'
 import type { ServerSettings, WriteLimit } from '../settings'
-import type { OpDef, OpTable } from './types'
+import type { OpDef, SomeOps } from './types'
 
 /** Thrown by a charge over a limit; the operation answers it as its refusal (see refusingOverLimits). */
 export class WriteLimited extends Error {}
@@ -115,7 +115,7 @@ export async function chargeUploadBytes(db: Kysely<Database>, memberId: number, 
 }
 
 /** The table with each handler's WriteLimited answered as its operation's refusal. */
-export function refusingOverLimits(table: OpTable): OpTable {
+export function refusingOverLimits<T extends SomeOps>(table: T): T {
   const wrapped: Record<string, OpDef<any>> = {}
   for (const [name, def] of Object.entries(table) as [OperationName, OpDef<any>][]) {
     const { shape } = operations[name]
@@ -133,5 +133,5 @@ export function refusingOverLimits(table: OpTable): OpTable {
       },
     }
   }
-  return wrapped as OpTable
+  return wrapped as T
 }

@@ -19,7 +19,7 @@ export type MemberIdFor<R extends ReaderRule> = R extends 'member' ? number : R 
 
 export interface OpContext<M extends number | null = number | null> {
   db: Kysely<Database>
-  /** The big lists, run where they hold up no other request (see db/read-pool.ts). */
+  /** The big lists, run where they hold up no other request (see reads/pool.ts). */
   reads: Reads
   settings: ServerSettings
   services: Services
@@ -41,9 +41,13 @@ export interface OpDef<N extends OperationName = OperationName> {
   handler: (input: Input<N>, ctx: ContextOf<N>) => Promise<Reply<N> | JsonReply<Reply<N>>> | Reply<N> | JsonReply<Reply<N>>
 }
 
-export type OpTable = { [N in OperationName]?: OpDef<N> }
+/** The server's table: a handler for every operation of the contract, so one left out fails the type check. */
+export type OpTable = { [N in OperationName]: OpDef<N> }
+
+/** Some of the handlers: what one area contributes, or the stand-ins a test serves. */
+export type SomeOps = Partial<OpTable>
 
 /** An area's handlers by operation name; each sees its operation's fields, member id and reply type. */
-export function defineOps<T extends OpTable>(ops: T & Record<Exclude<keyof T, OperationName>, never>): T {
+export function defineOps<T extends SomeOps>(ops: T & Record<Exclude<keyof T, OperationName>, never>): T {
   return ops
 }

@@ -10,7 +10,7 @@ export interface ContextOptions {
 }
 
 export const context = rootPlugin<ContextOptions>(async (app, { settings, services }) => {
-  configureHashing(settings.hashing)
+  configureHashing(settings.hashing, reason => app.log.warn({ err: reason }, 'password hashing threads could not start; libuv\'s pool hashes instead'))
   app.decorate('settings', settings)
   app.decorate('services', services)
 })

@@ -144,7 +144,9 @@ export const database: FastifyPluginAsync = Object.assign(
   async (app: FastifyInstance) => {
     const db = await openDataFolder(app.settings, error => app.log.warn({ err: error }, 'database connection lost'))
     const threads = dialectOf(db) === 'sqlite' ? readThreadCount(app.settings.readThreads) : 0
-    const reads = threads > 0 ? new ReadThreads(databaseFile(app.settings), threads, readsInPlace(db), app.settings.readQueue) : readsInPlace(db)
+    const reads = threads > 0
+      ? new ReadThreads(databaseFile(app.settings), threads, readsInPlace(db), app.settings.readQueue, reason => app.log.warn({ err: reason }, 'read threads could not start; the big lists are read on the server\'s own connection'))
+      : readsInPlace(db)
     app.decorate('db', db)
     app.decorate('reads', reads)
     app.addHook('onClose', async () => {

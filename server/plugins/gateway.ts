@@ -7,7 +7,7 @@ import { ReadsBusy, type Reads } from '../reads/pool'
 import type { Database } from '../db/schema'
 import { opTable as defaultOpTable } from '../ops'
 import { JsonReply } from '../shaping/shape'
-import type { OpContext, OpTable } from '../ops/types'
+import type { OpContext, SomeOps } from '../ops/types'
 import type { Services } from '../services'
 import type { ServerSettings } from '../settings'
 import { PasswordsBusy } from '../auth/passwords'
@@ -28,7 +28,8 @@ export interface GatewayOptions {
   reads: Reads
   settings: ServerSettings
   services: Services
-  opTable?: OpTable
+  /** Stand-in handlers for tests; the server's own table otherwise. */
+  opTable?: SomeOps
   /** Field schemas over the contract's, for stand-in operations in tests. */
   fieldSchemas?: Partial<Record<OperationName, ZodTypeAny>>
 }
@@ -210,7 +211,7 @@ export function describeInvalid(error: ZodError): string {
 const UPLOADS_NEED_A_MEMBER = Object.values(operations).every(op => op.via !== 'upload' || op.reader === 'member')
 
 type Reader = { memberId: number | null, token: string | null }
-interface Allowed { name: OperationName, def: NonNullable<OpTable[OperationName]>, reader: Reader }
+interface Allowed { name: OperationName, def: NonNullable<SomeOps[OperationName]>, reader: Reader }
 interface Refused { refusal: Record<string, unknown> }
 
 // The gateway is where the reader rule is enforced, so here every handler takes the widest context.
@@ -304,7 +305,7 @@ export const gateway: FastifyPluginAsync<GatewayOptions> = async (app, options) 
     req: FastifyRequest,
     reply: FastifyReply,
     name: OperationName,
-    def: NonNullable<OpTable[OperationName]>,
+    def: NonNullable<SomeOps[OperationName]>,
     fields: Record<string, string>,
     files: UploadedFile[],
     reader: { memberId: number | null, token: string | null },

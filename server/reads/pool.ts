@@ -33,10 +33,23 @@ export function readsInPlace(db: Kysely<Database>): Reads {
   }
 }
 
-// The thread is TypeScript like the rest of the server: its entry registers tsx's loader, then loads worker.ts.
-const TSX_API = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href
-const THREAD_ENTRY = new URL('./thread.mjs', import.meta.url).href
-const WORKER_ENTRY = new URL('./worker.ts', import.meta.url).href
+/** Where a read thread starts, and what it is handed beside the database file. */
+interface ThreadEntry {
+  filename: string
+  data: Record<string, string>
+}
+
+/**
+ * Built (`npm run build`), this module is part of `main.js` and the thread is the bundle
+ * `read-thread.js` beside it; run from TypeScript (tsx, the tests), the thread's entry
+ * registers tsx's loader and then loads worker.ts.
+ */
+function threadEntry(moduleUrl: string = import.meta.url): ThreadEntry {
+  if (!moduleUrl.endsWith('.ts'))
+    return { filename: new URL('./read-thread.js', moduleUrl).href, data: {} }
+  const tsx = pathToFileURL(createRequire(moduleUrl).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href
+  return { filename: new URL('./thread.mjs', moduleUrl).href, data: { tsx, entry: new URL('./worker.ts', moduleUrl).href } }
+}
 
 const QUEUE_FULL = /queue is at limit|No task queue available/
 
@@ -45,31 +58,43 @@ export class ReadThreads implements Reads {
   /** Whether a thread of this pool has answered: until one has, a failure means that none can start. */
   private answered = false
   private closed = false
+  private readonly entry = threadEntry()
 
-  /** `inPlace` serves the reads when no thread could start; at most `queue` reads wait for a thread. */
-  constructor(private readonly file: string, private readonly count: number, private readonly inPlace: Reads, private readonly queue = count * 16) {
+  /**
+   * `inPlace` serves the reads when no thread could start, and `onInPlace` hears why; at most
+   * `queue` reads wait for a thread.
+   */
+  constructor(
+    private readonly file: string,
+    private readonly count: number,
+    private readonly inPlace: Reads,
+    private readonly queue = count * 16,
+    private readonly onInPlace: (reason: unknown) => void = () => {},
+  ) {
     this.pool = this.open()
   }
 
   private open(): Tinypool {
     const pool = new Tinypool({
-      filename: THREAD_ENTRY,
+      filename: this.entry.filename,
       minThreads: this.count,
       maxThreads: this.count,
       maxQueue: this.queue,
-      workerData: { file: this.file, tsx: TSX_API, entry: WORKER_ENTRY },
+      workerData: { ...this.entry.data, file: this.file },
     })
-    pool.on('error', () => this.lost(pool))
+    pool.on('error', error => this.lost(pool, error))
     return pool
   }
 
   // A thread that fails outside any read: one that could not start, or a replacement of a lost one.
   // The pool would leave reads queued for it for ever, so it goes: the reads it held are served in
   // place, and a fresh pool takes over, unless none has ever answered.
-  private lost(pool: Tinypool): void {
+  private lost(pool: Tinypool, reason: unknown): void {
     if (this.pool !== pool || this.closed)
       return
     this.pool = this.answered ? this.open() : null
+    if (!this.pool)
+      this.onInPlace(reason)
     this.answered = false
     void pool.destroy().catch(() => {})
   }
@@ -96,7 +121,7 @@ export class ReadThreads implements Reads {
         throw error
       // Its pool could not start a thread, or has gone: the server's own connection reads it.
       if (this.pool === pool)
-        this.lost(pool)
+        this.lost(pool, error)
       return this.inPlace.run(task, args)
     }
     if (this.pool === pool)

@@ -1,4 +1,4 @@
-// A read thread's entry for the pool: the server is TypeScript, so tsx's loader first, then the reads.
+// A read thread's entry for the pool when the server runs from TypeScript (tsx, the tests): tsx's loader first, then the reads.
 import { workerData } from 'node:worker_threads'
 
 const { tsx, entry } = workerData[1]

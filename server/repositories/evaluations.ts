@@ -121,7 +121,7 @@ export async function insertEvaluation(db: Kysely<Database>, evaluation: NewEval
   })
 }
 
-/** Removes an evaluation (its pictures go with it) and uncounts its tag; false when there was none. */
+/** Removes an evaluation (its pictures go with it) and uncounts its tag; false when there was none. No operation removes one: this is the removal path for staff tooling. */
 export async function deleteEvaluation(db: Kysely<Database>, evaluationId: number): Promise<boolean> {
   return inTransaction(db, async (trx) => {
     const store = await trx.selectFrom('evaluations').select('store_id').where('id', '=', evaluationId).executeTakeFirst()

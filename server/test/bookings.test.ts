@@ -5,7 +5,7 @@ import { STOREMODE_MESSAGES as M } from '../../protocol/areas/storemode'
 import { buildApp } from '../app'
 import { BOOKING_TEXTS } from '../ops/bookings'
 import { capabilitiesOf, opTable } from '../ops'
-import type { OpTable } from '../ops/types'
+import type { SomeOps } from '../ops/types'
 import { WEEKDAY_SHORT, startOf } from '../shaping/class-times'
 import { closeDueLines, sendDueReminders } from '../repositories/bookings'
 import { addStore, holdCard, member as signedIn, type Who } from './builders'
@@ -83,7 +83,7 @@ describe('the capabilities', () => {
     expect(body.data).toEqual(['cancelReserve', 'waitClass', 'leaveWait', 'getWaits', 'getMyCards', 'refundCard'])
   })
 
-  it.each<[string, OpTable, string[]]>([
+  it.each<[string, SomeOps, string[]]>([
     ['a table of base operations only', { classYy: opTable.classYy }, []],
     ['a table with one of ours', { classYy: opTable.classYy, waitClass: opTable.waitClass }, ['waitClass']],
     ['the question itself is no capability', { getCapabilities: opTable.getCapabilities }, []],

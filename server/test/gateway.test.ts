@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import { Writable } from 'node:stream'
 import { describe, expect, it } from 'vitest'
 import { z } from 'zod'
-import type { OpContext, OpDef, OpTable } from '../ops/types'
+import type { OpContext, OpDef, SomeOps } from '../ops/types'
 import { uploadFolder } from '../plugins/uploads'
 import { createSession } from '../repositories/sessions'
 import { buildTestApp, callOp, DEMO_PHONES, multipartBody, signInAs } from './helper'
@@ -26,7 +26,7 @@ function failing(message: string): OpDef<any> {
   return { handler: () => { throw new Error(message) } }
 }
 
-const testOps: OpTable = {
+const testOps: SomeOps = {
   getFitStore: echo(), // coded, fixed reader
   loginApp: echo(), // flagged, no reader
   getStoreDatas: echo(), // plain, fixed reader

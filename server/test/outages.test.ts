@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { z } from 'zod'
 import { sqliteOf } from '../db/connections'
 import { isDatabaseUnavailable } from '../db/outages'
-import type { OpDef, OpTable } from '../ops/types'
+import type { OpDef, SomeOps } from '../ops/types'
 import { databaseFile, openPostgres } from '../plugins/db'
 import { ReadsBusy } from '../reads/pool'
 import { extraRoutes } from '../routes'
@@ -25,7 +25,7 @@ const served = (work: (ctx: Work) => Promise<unknown>): OpDef<any> => ({
 // One stand-in per reply shape that holds its connection for a while, one that does so inside a
 // transaction after a write, and one quick query.
 const stall = (ctx: Work) => postgresCluster ? sql`select pg_sleep(30)`.execute(ctx.db) : ctx.db.insertInto('app_meta').values({ key: `w${Math.random()}`, value: '' }).execute()
-const ops: OpTable = {
+const ops: SomeOps = {
   getFitStore: served(stall), // coded
   loginApp: served(stall), // flagged
   getStoreDatas: served(stall), // plain

@@ -46,6 +46,17 @@ describe('the hashing threads', () => {
     expect(pool.onThreads).toBe(false)
   })
 
+  it('that cannot start say so once, with why', async () => {
+    const pool = new HashPool({ threads: 1, queue: 4 }, new URL('./missing-hash-thread.mjs', import.meta.url).href)
+    const told: unknown[] = []
+    pool.onInProcess = reason => told.push(reason)
+    const salt = Buffer.from('0123456789abcdef')
+    await pool.run('demo123', salt, 32, cheap)
+    await pool.run('demo123', salt, 32, cheap)
+    expect(told).toHaveLength(1)
+    expect(String(told[0])).toMatch(/missing-hash-thread/)
+  })
+
   it('answer the same keys as scrypt itself', async () => {
     const pool = new HashPool({ threads: 1, queue: 4 })
     const salt = Buffer.from('fedcba9876543210')

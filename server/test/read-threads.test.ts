@@ -82,6 +82,21 @@ describe.skipIf(postgresCluster)('read threads', () => {
     }
   })
 
+  it('that cannot start say so once, with why', async () => {
+    const { inPlace } = await pair()
+    const told: unknown[] = []
+    const reads = new ReadThreads(path.join(inPlace.settings.dataDir, 'missing.db'), 2, readsInPlace(inPlace.db), 32, reason => told.push(reason))
+    try {
+      await Promise.all(Array.from({ length: 4 }, () => reads.run('evaluationPage', { storeId: 1, pageIndex: 0, pageSize: 5 })))
+      await reads.run('evaluationPage', { storeId: 1, pageIndex: 0, pageSize: 5 })
+      expect(told).toHaveLength(1)
+      expect(told[0]).toMatchObject({ code: 'SQLITE_CANTOPEN' })
+    }
+    finally {
+      await reads.close()
+    }
+  })
+
   it('that cannot start leave the reads to the server\'s own connection', async () => {
     const { inPlace } = await pair()
     const reads = new ReadThreads(path.join(inPlace.settings.dataDir, 'missing.db'), 1, readsInPlace(inPlace.db))
