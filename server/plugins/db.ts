@@ -7,6 +7,7 @@ import pg from 'pg'
 import { openSqlite } from '../db/connections'
 import { dialectOf } from '../db/dialect'
 import { ReadThreads, readsInPlace, readThreadCount } from '../reads/pool'
+import { READ_WAIT_SHARE } from './shedding'
 import { migrations } from '../db/migrations'
 import { databaseFile } from '../db/paths'
 import { mediaRoot } from '../services/media-store'
@@ -144,7 +145,7 @@ export const database: FastifyPluginAsync = Object.assign(
   async (app: FastifyInstance) => {
     const db = await openDataFolder(app.settings, error => app.log.warn({ err: error }, 'database connection lost'))
     const threads = dialectOf(db) === 'sqlite' ? readThreadCount(app.settings.readThreads) : 0
-    const reads = threads > 0 ? new ReadThreads(databaseFile(app.settings), threads, readsInPlace(db), app.settings.readQueue) : readsInPlace(db)
+    const reads = threads > 0 ? new ReadThreads(databaseFile(app.settings), threads, readsInPlace(db), app.settings.readQueue, (app.settings.shedding.p99BudgetMs ?? 0) / READ_WAIT_SHARE) : readsInPlace(db)
     app.decorate('db', db)
     app.decorate('reads', reads)
     app.addHook('onClose', async () => {
