@@ -126,6 +126,7 @@ async function startTarget(name: string, folder: string, databaseUrl: string, cl
     LIMIT_TOGGLES_DAILY: '1000000',
     // A loaded machine's lag would refuse writes mid-cycle; shedding has a bench of its own.
     SHED_EVENT_LOOP_DELAY_MS: process.env.SHED_EVENT_LOOP_DELAY_MS ?? '0',
+    SHED_P99_MS: process.env.SHED_P99_MS ?? '0',
     CONNECTIONS_PER_CLIENT: String(CONCURRENCY * 2 + 8),
   }
   const settings = readSettings(env)

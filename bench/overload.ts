@@ -22,7 +22,7 @@ const SOCKETS = 400
 const IN_FLIGHT = 128
 
 interface Target { url: string, method: 'GET' | 'POST', headers: Record<string, string>, body?: string }
-type Sample = [sentAt: number, latency: number, status: number, phase: number]
+type Sample = [sentAt: number, latency: number, status: number, phase: number, target: number]
 interface Phase { rate: number, ms: number }
 type GeneratorRequest = { type: 'closed', targets: Target[], ms: number, concurrency: number } | { type: 'open', targets: Target[], phases: Phase[] }
 type GeneratorReply = { requests: number, samples: Sample[] }
@@ -49,8 +49,9 @@ async function generate(message: GeneratorRequest): Promise<GeneratorReply> {
   const start = performance.now()
   let n = 0
   const one = async (sentAt: number, phase: number, phaseStart: number) => {
-    const status = await send(message.targets[n++ % message.targets.length])
-    samples.push([sentAt - phaseStart, performance.now() - sentAt, status, phase])
+    const k = n++ % message.targets.length
+    const status = await send(message.targets[k])
+    samples.push([sentAt - phaseStart, performance.now() - sentAt, status, phase, k])
   }
   if (message.type === 'closed') {
     const until = start + message.ms
@@ -58,7 +59,8 @@ async function generate(message: GeneratorRequest): Promise<GeneratorReply> {
       while (performance.now() < until)
         await one(performance.now(), 0, start)
     }))
-    return { requests: samples.length, samples: [] }
+    // Served only: a refusal is no work done, and counting it would make a shedding server seem to sustain far more.
+    return { requests: samples.filter(s => s[2] === 200).length, samples: [] }
   }
   // Open loop, the phases back to back: each request is due at its own time and is timed from then,
   // so waiting for a socket counts too, and the backlog of one phase is met by the next.
@@ -207,6 +209,11 @@ async function run(label: string, env: Record<string, string>, given: number | n
     console.log(`  half   ${summary(after, PHASE_S.after)}`)
     console.log(`  back to normal after the load dropped: ${recovery(after, calmP99, PHASE_S.after * 1000)}`)
     if (process.env.OVERLOAD_TRACE) {
+      // By request of the mix: the big lists wait for a read thread, the rest for the event loop only.
+      for (const [k, target] of targets.entries()) {
+        const name = new URLSearchParams(target.body ?? target.url.split('?')[1]).get('parameter')
+        console.log(`    ${name!.padEnd(22)} ${summary(over.filter(s => s[4] === k), PHASE_S.over)}`)
+      }
       for (let at = 0; at < PHASE_S.over * 1000; at += 500) {
         const slice = over.filter(s => s[0] >= at && s[0] < at + 500)
         console.log(`    ${String(at).padStart(5)} ms ${summary(slice, 0.5)}`)
@@ -228,7 +235,7 @@ if (process.argv[2] === 'generator') {
 }
 else {
   // As before: nothing shed, and the big lists queue for the read threads without a bound.
-  const off = { SHED_EVENT_LOOP_DELAY_MS: '0', READ_QUEUE: '100000' }
+  const off = { SHED_EVENT_LOOP_DELAY_MS: '0', SHED_P99_MS: '0', READ_QUEUE: '100000' }
   const on: Record<string, string> = process.env.SHED_EVENT_LOOP_DELAY_MS ? { SHED_EVENT_LOOP_DELAY_MS: process.env.SHED_EVENT_LOOP_DELAY_MS } : {}
   const which = process.env.OVERLOAD_ONLY ?? 'both'
   // Both runs meet the same rates, measured once: a shared machine's load moves more than the server does.
@@ -236,5 +243,5 @@ else {
   if (which !== 'on')
     rate = await run('shedding off, read queue unbounded', off, rate)
   if (which !== 'off')
-    await run(`shedding on (SHED_EVENT_LOOP_DELAY_MS=${on.SHED_EVENT_LOOP_DELAY_MS ?? 'default'})`, on, rate)
+    await run(`shedding on (SHED_EVENT_LOOP_DELAY_MS=${on.SHED_EVENT_LOOP_DELAY_MS ?? 'default'}, SHED_P99_MS=${process.env.SHED_P99_MS ?? 'default'})`, on, rate)
 }

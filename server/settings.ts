@@ -89,8 +89,11 @@ export interface ServerSettings {
   attemptsPerAddress: { attempts: number, windowMs: number }
   /** PostgreSQL: how long a connection may take to open (or to be had from the pool), and a statement to run. */
   database: { connectTimeoutMs: number, statementTimeoutMs: number }
-  /** New requests are refused with 503 while the event loop lags by more than this, or the heap or RSS is above these (0: no cap). */
-  shedding: { eventLoopDelayMs: number, heapUsedBytes: number, rssBytes: number }
+  /**
+   * New requests are refused with 503 while the event loop lags by more than this (not in the first `warmUpMs` after start),
+   * or the heap or RSS is above these, or the turn of the event loop has worked a quarter of `p99BudgetMs` (0 or absent: no cap).
+   */
+  shedding: { eventLoopDelayMs: number, heapUsedBytes: number, rssBytes: number, p99BudgetMs?: number, warmUpMs?: number }
   /** Connections one client address may hold; a request must arrive whole within its time-out; an idle connection closes. */
   connections: { perClient: number, requestTimeoutMs: number, idleTimeoutMs: number }
   /** Origins besides this server's own that the app's pages may load media from and talk to (file server, map service). */
@@ -231,7 +234,7 @@ const SECRETS = new Set(['S3_SECRET_ACCESS_KEY', 'SMS_SECRET', 'SMS_HTTP_SECRET'
 const MIB = 1024 * 1024
 
 /** Event-loop lag past which new requests are refused; see the README for how it was chosen. */
-const DEFAULT_SHED_DELAY_MS = 10
+const DEFAULT_SHED_DELAY_MS = 100
 
 // Unset, the heap guard sits below V8's own limit, where a process would otherwise die of it.
 function defaultHeapCap(): number {
@@ -323,6 +326,8 @@ const environment = z.object({
   DB_CONNECT_TIMEOUT_MS: whole(3000, 100, 600_000),
   DB_STATEMENT_TIMEOUT_MS: whole(15_000, 100, 3_600_000),
   SHED_EVENT_LOOP_DELAY_MS: whole(DEFAULT_SHED_DELAY_MS, 0, 60_000),
+  SHED_P99_MS: whole(200, 0, 60_000),
+  SHED_WARM_UP_S: whole(5, 0, 3600),
   SHED_HEAP_MB: whole(0, 0, 1_000_000),
   SHED_RSS_MB: whole(0, 0, 1_000_000),
   CONNECTIONS_PER_CLIENT: whole(64, 1, 100000),
@@ -450,6 +455,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       eventLoopDelayMs: e.SHED_EVENT_LOOP_DELAY_MS,
       heapUsedBytes: e.SHED_HEAP_MB ? e.SHED_HEAP_MB * MIB : defaultHeapCap(),
       rssBytes: e.SHED_RSS_MB * MIB,
+      p99BudgetMs: e.SHED_P99_MS,
+      warmUpMs: e.SHED_WARM_UP_S * 1000,
     },
     connections: { perClient: e.CONNECTIONS_PER_CLIENT, requestTimeoutMs: e.REQUEST_TIMEOUT_S * 1000, idleTimeoutMs: e.CONNECTION_IDLE_S * 1000 },
     cspOrigins: e.CSP_ORIGINS,

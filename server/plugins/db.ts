@@ -7,6 +7,7 @@ import pg from 'pg'
 import { openSqlite } from '../db/connections'
 import { dialectOf } from '../db/dialect'
 import { ReadThreads, readsInPlace, readThreadCount } from '../reads/pool'
+import { READ_WAIT_SHARE } from './shedding'
 import { migrations } from '../db/migrations'
 import { databaseFile } from '../db/paths'
 import { mediaRoot } from '../services/media-store'
@@ -145,7 +146,7 @@ export const database: FastifyPluginAsync = Object.assign(
     const db = await openDataFolder(app.settings, error => app.log.warn({ err: error }, 'database connection lost'))
     const threads = dialectOf(db) === 'sqlite' ? readThreadCount(app.settings.readThreads) : 0
     const reads = threads > 0
-      ? new ReadThreads(databaseFile(app.settings), threads, readsInPlace(db), app.settings.readQueue, reason => app.log.warn({ err: reason }, 'read threads could not start; the big lists are read on the server\'s own connection'))
+      ? new ReadThreads(databaseFile(app.settings), threads, readsInPlace(db), app.settings.readQueue, (app.settings.shedding.p99BudgetMs ?? 0) / READ_WAIT_SHARE, reason => app.log.warn({ err: reason }, 'read threads could not start; the big lists are read on the server\'s own connection'))
       : readsInPlace(db)
     app.decorate('db', db)
     app.decorate('reads', reads)

@@ -51,7 +51,18 @@ function threadEntry(moduleUrl: string = import.meta.url): ThreadEntry {
   return { filename: new URL('./thread.mjs', moduleUrl).href, data: { tsx, entry: new URL('./worker.ts', moduleUrl).href } }
 }
 
+const READS_HELD = 8
+const DRAIN_WEIGHT = 0.1
 const QUEUE_FULL = /queue is at limit|No task queue available/
+
+// The pool waits for its threads' exits with events.once on wrappers of its own that lack removeListener, so a
+// thread failing to start while the pool goes would throw out of its error event; the wrapper gets the thread's.
+function mendExitWait(pool: Tinypool): void {
+  for (const wrapper of pool.threads as unknown as { removeListener?: unknown, thread?: { removeListener: (...args: never[]) => unknown } }[]) {
+    if (typeof wrapper.removeListener !== 'function' && wrapper.thread)
+      wrapper.removeListener = wrapper.thread.removeListener.bind(wrapper.thread)
+  }
+}
 
 export class ReadThreads implements Reads {
   private pool: Tinypool | null
@@ -60,15 +71,23 @@ export class ReadThreads implements Reads {
   private closed = false
   private readonly entry = threadEntry()
 
+  /** Reads sent to the threads and not yet answered. */
+  private pending = 0
+  /** While reads queue, the time between two answers, smoothed: how fast the queue drains, whatever holds it up. */
+  private drainMs = 0
+  private lastAnsweredAt = -1
+
   /**
-   * `inPlace` serves the reads when no thread could start, and `onInPlace` hears why; at most
-   * `queue` reads wait for a thread.
+   * `inPlace` serves the reads when no thread could start, and `onInPlace` hears why; at most `queue` reads wait for a
+   * thread; with `maxWaitMs`, a read that would wait longer than that for its answer, at the rate the queue drains, is
+   * refused as busy at once.
    */
   constructor(
     private readonly file: string,
     private readonly count: number,
     private readonly inPlace: Reads,
     private readonly queue = count * 16,
+    private readonly maxWaitMs = 0,
     private readonly onInPlace: (reason: unknown) => void = () => {},
   ) {
     this.pool = this.open()
@@ -79,7 +98,9 @@ export class ReadThreads implements Reads {
       filename: this.entry.filename,
       minThreads: this.count,
       maxThreads: this.count,
-      maxQueue: this.queue,
+      maxQueue: this.queue + this.count,
+      // A thread holds its next reads itself: handed one at a time, it would idle until the server's busy loop came round to give it another.
+      concurrentTasksPerWorker: READS_HELD,
       workerData: { ...this.entry.data, file: this.file },
     })
     pool.on('error', error => this.lost(pool, error))
@@ -96,7 +117,20 @@ export class ReadThreads implements Reads {
     if (!this.pool)
       this.onInPlace(reason)
     this.answered = false
+    mendExitWait(pool)
     void pool.destroy().catch(() => {})
+  }
+
+  private answeredWhileQueued(): void {
+    const now = performance.now()
+    if (this.pending > this.count) {
+      if (this.lastAnsweredAt >= 0)
+        this.drainMs += (now - this.lastAnsweredAt - this.drainMs) * DRAIN_WEIGHT
+      this.lastAnsweredAt = now
+    }
+    else {
+      this.lastAnsweredAt = -1
+    }
   }
 
   /** False once the reads have gone back to the server's own connection. */
@@ -110,9 +144,15 @@ export class ReadThreads implements Reads {
     const pool = this.pool
     if (!pool)
       return this.inPlace.run(task, args)
+    // Counted here rather than by the pool, whose threads hold reads of their own beyond its queue.
+    const queued = this.pending - this.count + 1
+    if (queued > this.queue || (this.maxWaitMs > 0 && queued > 0 && queued * this.drainMs > this.maxWaitMs))
+      throw new ReadsBusy()
     let reply: ReadReply
+    this.pending++
     try {
       reply = await pool.run({ task, args } satisfies ReadRequest)
+      this.answeredWhileQueued()
     }
     catch (error) {
       if (QUEUE_FULL.test(String((error as Error)?.message)))
@@ -123,6 +163,9 @@ export class ReadThreads implements Reads {
       if (this.pool === pool)
         this.lost(pool, error)
       return this.inPlace.run(task, args)
+    }
+    finally {
+      this.pending--
     }
     if (this.pool === pool)
       this.answered = true

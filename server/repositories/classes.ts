@@ -1,5 +1,5 @@
 // Group classes: a store's weekly schedule, dated classes with their seats, and the members' reservations.
-import type { Kysely, Selectable, Transaction } from 'kysely'
+import { PostgresAdapter, type Kysely, type Selectable, type Transaction } from 'kysely'
 import type { ClassScheduleTable, Database } from '../db/schema'
 import { prepare } from './prepared'
 
@@ -37,6 +37,8 @@ export type BookingOutcome = { booked: true, reservationId: number } | { booked:
 
 class ClassFull extends Error {}
 
+const isPostgres = (db: Kysely<Database>) => db.getExecutor().adapter instanceof PostgresAdapter
+
 /**
  * Takes a seat of the dated class for the member in one transaction: the reservation is written
  * first (once per member and class), then a seat is counted only while one is free, so two members
@@ -59,10 +61,11 @@ export async function bookClass(
         seats: booking.seats,
         seats_taken: 0,
       }).onConflict(oc => oc.columns(['store_id', 'starts_at']).doNothing()).execute()
-      const session = await trx.selectFrom('class_sessions').select('id')
+      const dated = trx.selectFrom('class_sessions').select('id')
         .where('store_id', '=', booking.storeId)
         .where('starts_at', '=', booking.startsAt)
-        .executeTakeFirstOrThrow()
+      // Held first, as a cancel holds it, so a cancel promoting this member cannot deadlock with this booking.
+      const session = await (isPostgres(trx) ? dated.forUpdate() : dated).executeTakeFirstOrThrow()
       const reservation = await trx.insertInto('class_reservations').values({
         session_id: session.id,
         member_id: booking.memberId,
@@ -82,6 +85,8 @@ export async function bookClass(
           await trx.deleteFrom('class_reservations').where('id', '=', reservation.id).execute()
         throw new ClassFull()
       }
+      // A member who waited and books a freed seat leaves the line, so promotion does not pass over them later.
+      await trx.deleteFrom('class_waits').where('session_id', '=', session.id).where('member_id', '=', booking.memberId).execute()
       return { booked: true, reservationId: reservation.id } as const
     })
   }

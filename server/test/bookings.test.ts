@@ -161,6 +161,31 @@ describe('waiting for a full class', () => {
     expect((await waitsOf(app, second, storeId))[0].position).toBe(1)
   })
 
+  it.each([
+    ['the first in line', 0],
+    ['a member in the middle of the line', 1],
+  ])('%s who books a freed seat directly leaves the line; those behind move up, and the next seat goes to the next in line', async (_case, booker) => {
+    const app = await emptyChain()
+    const { storeId, cheoseDate } = await classAt(app, 1)
+    const holder = await cardHolder(app, storeId)
+    const line = [await cardHolder(app, storeId), await cardHolder(app, storeId), await cardHolder(app, storeId)]
+    const holderReserve = (await book(app, holder, storeId, cheoseDate))!
+    for (const who of line)
+      await wait(app, who, storeId, cheoseDate)
+    // The store adds a seat, which nobody is promoted into: the member in line takes it by booking.
+    await app.db.updateTable('class_sessions').set({ seats: 2 }).where('store_id', '=', storeId).execute()
+    const direct = line[booker]
+    expect(await book(app, direct, storeId, cheoseDate)).not.toBeNull()
+    const rest = line.filter(who => who !== direct)
+    expect(await waitsOf(app, direct, storeId)).toEqual([])
+    expect(await seatsAndRows(app, storeId)).toMatchObject({ taken: 2, waiting: rest.map(who => who.memberId) })
+    for (const [i, who] of rest.entries())
+      expect((await waitsOf(app, who, storeId)).map(w => w.position)).toEqual([i + 1])
+    await cancel(app, holder, holderReserve)
+    expect(await seatsAndRows(app, storeId)).toMatchObject({ taken: 2, booked: [direct.memberId, rest[0].memberId].sort((a, b) => a - b), waiting: [rest[1].memberId] })
+    expect((await noticesOf(app, rest[0], storeId)).map(n => n.title)).toContain(B.promotedTitle)
+  })
+
   it.each<[string, 'free' | 'holds' | 'twice' | 'closed' | 'no card', string]>([
     ['a class with a free seat', 'free', B.notFull],
     ['a class the member holds', 'holds', B.holds],
@@ -275,6 +300,39 @@ describe('many members at once', () => {
       const notices = await app.db.selectFrom('notices').select('title').where('member_id', '=', id).execute()
       expect(notices.map(n => n.title)).toEqual([B.promotedTitle])
     }
+  })
+})
+
+describe('members in line booking the freed seats themselves', () => {
+  it('while the holders cancel at once: nobody both booked and waiting, no seat oversold, the line keeps its order', async () => {
+    const app = await emptyChain()
+    const seats = 3
+    const { storeId, cheoseDate } = await classAt(app, seats)
+    const holders: Who[] = []
+    for (let i = 0; i < seats; i++)
+      holders.push(await cardHolder(app, storeId))
+    const ids = await Promise.all(holders.map(who => book(app, who, storeId, cheoseDate)))
+    const waiters: Who[] = []
+    for (let i = 0; i < 6; i++) {
+      waiters.push(await cardHolder(app, storeId))
+      await wait(app, waiters[i], storeId, cheoseDate)
+    }
+    const line = (await seatsAndRows(app, storeId)).waiting
+    // The store adds two seats, so some in line get a seat by booking and the rest by promotion, in whatever order.
+    await app.db.updateTable('class_sessions').set({ seats: seats + 2 }).where('store_id', '=', storeId).execute()
+    const replies = await Promise.all([
+      ...holders.map((who, i) => callOp(app, { userid: who.userid, parameter: 'cancelReserve', reserveId: ids[i]! }, { method: 'POST', token: who.token })),
+      ...waiters.map(who => callOp(app, { userid: who.userid, parameter: 'classYy', storeId, cheoseDate }, { method: 'POST', token: who.token })),
+    ])
+    expect(replies.map(r => [r.status, r.body.flag === '0' || r.body.flag === '1'])).toEqual(replies.map(() => [200, true]))
+    const after = await seatsAndRows(app, storeId)
+    expect(after.taken).toBe(after.booked.length)
+    expect(after.taken).toBe(seats + 2)
+    expect(after.waiting).toHaveLength(1)
+    expect(after.booked.filter(id => after.waiting.includes(id))).toEqual([])
+    expect(after.waiting).toEqual(line.filter(id => after.waiting.includes(id)))
+    for (const who of waiters)
+      expect((await waitsOf(app, who, storeId)).map(w => w.position)).toEqual(after.waiting.includes(who.memberId) ? [after.waiting.indexOf(who.memberId) + 1] : [])
   })
 })
 

@@ -69,6 +69,23 @@ describe.skipIf(postgresCluster)('read threads', () => {
     }
   })
 
+  it('with a wait budget, refuse at once the reads that would wait past it at the rate the queue drains', async () => {
+    const { inPlace } = await pair()
+    const reads = new ReadThreads(databaseFile(inPlace.settings), 1, readsInPlace(inPlace.db), 64, 1e-6)
+    const page = () => reads.run('evaluationPage', { storeId: 1, pageIndex: 0, pageSize: 5 })
+      .then(() => 'answered', (error: unknown) => error instanceof ReadsBusy ? 'busy' : String(error))
+    try {
+      await page()
+      // Nothing is known of the drain yet, so the queue alone bounds this burst; its answers show the drain's rate.
+      expect(await Promise.all(Array.from({ length: 6 }, page))).toEqual(Array.from({ length: 6 }, () => 'answered'))
+      // Any wait is past a budget this small: the thread takes one, the rest are refused without waiting.
+      expect(await Promise.all(Array.from({ length: 6 }, page))).toEqual(['answered', ...Array.from({ length: 5 }, () => 'busy')])
+    }
+    finally {
+      await reads.close()
+    }
+  })
+
   it('that cannot start leave no read waiting for them: a burst sent at once is answered in place', async () => {
     const { inPlace } = await pair()
     const reads = new ReadThreads(path.join(inPlace.settings.dataDir, 'missing.db'), 2, readsInPlace(inPlace.db))
@@ -85,7 +102,7 @@ describe.skipIf(postgresCluster)('read threads', () => {
   it('that cannot start say so once, with why', async () => {
     const { inPlace } = await pair()
     const told: unknown[] = []
-    const reads = new ReadThreads(path.join(inPlace.settings.dataDir, 'missing.db'), 2, readsInPlace(inPlace.db), 32, reason => told.push(reason))
+    const reads = new ReadThreads(path.join(inPlace.settings.dataDir, 'missing.db'), 2, readsInPlace(inPlace.db), 32, 0, reason => told.push(reason))
     try {
       await Promise.all(Array.from({ length: 4 }, () => reads.run('evaluationPage', { storeId: 1, pageIndex: 0, pageSize: 5 })))
       await reads.run('evaluationPage', { storeId: 1, pageIndex: 0, pageSize: 5 })

@@ -93,6 +93,7 @@ describeOnPostgres('two server processes on one database', () => {
       LOG_LEVEL: 'info',
       // A process warming up on a busy machine lags; what is tested here is sharing, not shedding.
       SHED_EVENT_LOOP_DELAY_MS: '0',
+      SHED_P99_MS: '0',
     }
     ;[a, b] = await Promise.all([startProcess(shared), startProcess(shared)])
     db = openPostgres(database.url)

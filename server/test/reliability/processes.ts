@@ -31,6 +31,7 @@ export const SERVER_ENV: Record<string, string> = {
   CONNECTIONS_PER_CLIENT: '1000',
   // A process just restarted under these loads lags while it warms up, and would shed writes the checks count on.
   SHED_EVENT_LOOP_DELAY_MS: '0',
+  SHED_P99_MS: '0',
   ATTEMPTS_PER_ADDRESS: '100000',
   LIMIT_POSTS: '100000',
   LIMIT_POSTS_DAILY: '1000000',
