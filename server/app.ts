@@ -19,6 +19,7 @@ import { gateway, type GatewayOptions } from './plugins/gateway'
 import { health } from './plugins/health'
 import { pruning } from './plugins/pruning'
 import { securityHeaders } from './plugins/security'
+import { sessionCache } from './plugins/session-cache'
 import { shedding } from './plugins/shedding'
 import { extraRoutes } from './routes'
 import { buildServices, type Services } from './services'
@@ -79,6 +80,7 @@ export async function buildApp(settings: ServerSettings, overrides: AppOverrides
     await app.register(clientErrors)
     await app.register(securityHeaders)
     await app.register(database)
+    await app.register(sessionCache)
     await app.register(health)
     await app.register(pruning)
     await app.register(bookingJob)
