@@ -11,6 +11,7 @@ import type { OpTable } from './ops/types'
 import { accessLog } from './plugins/access-log'
 import { bookingJob } from './plugins/booking-job'
 import { clientErrors, onClientError, onFrameworkError } from './plugins/client-errors'
+import { compression } from './plugins/compression'
 import { connectionCap } from './plugins/connection-cap'
 import { context } from './plugins/context'
 import { database } from './plugins/db'
@@ -84,6 +85,7 @@ export async function buildApp(settings: ServerSettings, overrides: AppOverrides
     await app.register(health)
     await app.register(pruning)
     await app.register(bookingJob)
+    await app.register(compression)
     await app.register(formbody)
     await app.register(multipart, {
       limits: { ...settings.multipart, headerPairs: 200 },
