@@ -60,9 +60,11 @@ type SqliteConnection = NonNullable<ReturnType<typeof sqliteOf>>
 class SessionCache {
   readonly #entries: LRUCache<string, CachedSession>
   readonly #dataVersion: () => number
+  readonly #sqlite: SqliteConnection
   #changes = 0
 
   constructor(sqlite: SqliteConnection, options: { ms: number, max: number }) {
+    this.#sqlite = sqlite
     this.#entries = new LRUCache({ max: options.max, ttl: options.ms })
     const statement = sqlite.prepare('PRAGMA data_version').pluck()
     this.#dataVersion = () => statement.get() as number
@@ -76,6 +78,9 @@ class SessionCache {
   }
 
   get(tokenHash: string, now: number): number | undefined {
+    // An open transaction holds an old snapshot, in which data_version stands still; the lookup waits for its end.
+    if (this.#sqlite.inTransaction)
+      return undefined
     const entry = this.#entries.get(tokenHash)
     if (!entry)
       return undefined
@@ -86,7 +91,9 @@ class SessionCache {
   }
 
   /** What a row read next is stored with: taken before the read, so a change while it runs costs a miss, never a stale hit. */
-  version(): { dataVersion: number, changes: number } {
+  version(): { dataVersion: number, changes: number } | undefined {
+    if (this.#sqlite.inTransaction)
+      return undefined
     return { dataVersion: this.#dataVersion(), changes: this.#changes }
   }
 

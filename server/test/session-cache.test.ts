@@ -77,6 +77,28 @@ describe('the session cache', () => {
     expect(await memberForToken(app.db, me.token)).toBeNull()
   })
 
+  it('does not answer from memory while a transaction of its own holds an old view of the database', async () => {
+    await twoServers(async (a, b) => {
+      const me = await signInAs(a, DEMO_PHONES.aJian)
+      expect(await memberForToken(a.db, me.token)).toBe(me.memberId)
+      let finish!: () => void
+      const held = new Promise<void>(resolve => (finish = resolve))
+      let opened!: () => void
+      const open = new Promise<void>(resolve => (opened = resolve))
+      const transaction = a.db.transaction().execute(async (trx) => {
+        await trx.selectFrom('members').select('id').limit(1).execute()
+        opened()
+        await held
+      })
+      await open
+      await b.db.deleteFrom('sessions').where('token_hash', '=', hashToken(me.token)).execute()
+      const lookup = memberForToken(a.db, me.token)
+      finish()
+      await transaction
+      expect(await lookup).toBeNull()
+    })
+  })
+
   it('does not answer a session past its end from memory', async () => {
     const app = await buildTestApp({ settings: { sessionCache: { ms: 60_000, max: 100 }, sessionDays: 2 } })
     const { memberId } = await signInAs(app, DEMO_PHONES.aJian)
