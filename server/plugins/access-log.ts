@@ -12,9 +12,9 @@ declare module 'fastify' {
 
 export const accessLog = rootPlugin(async (app) => {
   app.decorateRequest('memberId', null)
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     if (wasShed(req))
-      return
+      return done()
     const query = req.url.indexOf('?')
     req.log.info({
       op: req.operation ?? undefined,
@@ -24,5 +24,6 @@ export const accessLog = rootPlugin(async (app) => {
       ms: Math.round(reply.elapsedTime),
       member: req.memberId ?? undefined,
     }, 'served')
+    done()
   })
 })
