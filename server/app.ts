@@ -11,6 +11,7 @@ import type { SomeOps } from './ops/types'
 import { accessLog } from './plugins/access-log'
 import { bookingJob } from './plugins/booking-job'
 import { clientErrors, onClientError, onFrameworkError } from './plugins/client-errors'
+import { compression } from './plugins/compression'
 import { connectionCap } from './plugins/connection-cap'
 import { context } from './plugins/context'
 import { database } from './plugins/db'
@@ -19,6 +20,7 @@ import { gateway, type GatewayOptions } from './plugins/gateway'
 import { health } from './plugins/health'
 import { pruning } from './plugins/pruning'
 import { securityHeaders } from './plugins/security'
+import { sessionCache } from './plugins/session-cache'
 import { shedding } from './plugins/shedding'
 import { extraRoutes } from './routes'
 import { buildServices, type Services } from './services'
@@ -79,9 +81,11 @@ export async function buildApp(settings: ServerSettings, overrides: AppOverrides
     await app.register(clientErrors)
     await app.register(securityHeaders)
     await app.register(database)
+    await app.register(sessionCache)
     await app.register(health)
     await app.register(pruning)
     await app.register(bookingJob)
+    await app.register(compression)
     await app.register(formbody)
     await app.register(multipart, {
       limits: { ...settings.multipart, headerPairs: 200 },

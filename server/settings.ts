@@ -17,6 +17,10 @@ export interface ServerSettings {
   databaseUrl: string | null
   /** Days a session token lives. */
   sessionDays: number
+  /** How long a live session may be answered from this process's memory (0: never), and how many are kept; SQLite only. */
+  sessionCache: { ms: number, max: number }
+  /** Replies of at least this many bytes are compressed for clients that accept it (0: none). */
+  compressMinBytes: number
   logLevel: LogLevel
   /** Seed the demo chain into a new database. */
   seed: boolean
@@ -257,6 +261,9 @@ const environment = z.object({
   APP_DIR: z.string().optional(),
   DATABASE_URL: z.string().optional(),
   SESSION_DAYS: whole(30, 1, 3650),
+  SESSION_CACHE_MS: whole(5000, 0, 60_000),
+  SESSION_CACHE_SIZE: whole(10_000, 1, 1_000_000),
+  COMPRESS_MIN_BYTES: whole(1024, 0, 100 * MIB),
   LOG_LEVEL: z.enum(LOG_LEVELS).optional().default('info'),
   SEED: flagOrUnset,
   SEED_PICTURES: flag,
@@ -377,6 +384,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     appDir: e.APP_DIR === '' ? null : path.resolve(e.APP_DIR ?? './dist'),
     databaseUrl: e.DATABASE_URL || null,
     sessionDays: e.SESSION_DAYS,
+    sessionCache: { ms: e.SESSION_CACHE_MS, max: e.SESSION_CACHE_SIZE },
+    compressMinBytes: e.COMPRESS_MIN_BYTES,
     logLevel: e.LOG_LEVEL,
     // The demo members' password is known to anyone who reads this repository.
     seed: e.SEED ?? e.DEMO,

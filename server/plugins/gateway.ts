@@ -243,6 +243,7 @@ export const gateway: FastifyPluginAsync<GatewayOptions> = async (app, options) 
     const reader = await readerFor(db, rule, fields.userid, req.headers.authorization)
     if (!reader.ok)
       return { refusal: refusal(shape, 'signIn', reader.message) }
+    req.memberId = reader.memberId
     return { name, def, reader }
   }
 

@@ -1,5 +1,6 @@
 // The security headers of every answer: one content security policy, nosniff, same-origin framing and referrer.
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
+import Fastify from 'fastify'
 import type { ServerSettings } from '../settings'
 import { rootPlugin } from './root'
 
@@ -46,6 +47,27 @@ function helmetOptions(settings: ServerSettings): FastifyHelmetOptions {
   }
 }
 
+/** The headers helmet adds to an answer under these options; with no nonces they are the same for every request. */
+async function helmetHeaders(settings: ServerSettings): Promise<Record<string, string>> {
+  const plain = Fastify({ logger: false }).get('/', async () => '')
+  const probe = Fastify({ logger: false })
+  try {
+    await probe.register(helmet, helmetOptions(settings))
+    probe.get('/', async () => '')
+    const without = (await plain.inject({ url: '/' })).headers
+    const { headers } = await probe.inject({ url: '/' })
+    return Object.fromEntries(Object.entries(headers).filter(([name]) => !(name in without)).map(([name, value]) => [name, String(value)]))
+  }
+  finally {
+    await Promise.all([plain.close(), probe.close()])
+  }
+}
+
+// @fastify/helmet builds helmet's middleware anew for every request; helmet works the headers out once here instead.
 export const securityHeaders = rootPlugin(async (app) => {
-  await app.register(helmet, helmetOptions(app.settings))
+  const headers = await helmetHeaders(app.settings)
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers)
+    done()
+  })
 })

@@ -312,4 +312,25 @@ describe('the log', () => {
     expect(log).not.toMatch(/hunter2|246810/)
     expect(log).not.toContain(token)
   })
+
+  it('writes one line per request: operation, method, path, status, time, member and request id', async () => {
+    const lines: string[] = []
+    const stream = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done() } })
+    const a = await buildTestApp({ logger: undefined, logStream: stream, settings: { logLevel: 'info' } })
+    const { userid, memberId, token } = await signInAs(a, DEMO_PHONES.aJian)
+    await callOp(a, { parameter: 'getCuontStore', userid }, { token })
+    await callOp(a, { parameter: 'getStoreCards', storeId: '1', password: 'hunter2-secret' })
+    await callOp(a, { parameter: 'getCuontStore', userid }, { token: 'forged' })
+    const served = lines.map(line => JSON.parse(line)).filter(line => line.msg === 'served')
+    expect(served).toEqual([
+      expect.objectContaining({ op: 'getCuontStore', method: 'GET', path: '/publicApp/forWard', status: 200, ms: expect.any(Number), member: memberId, reqId: expect.any(String) }),
+      expect.objectContaining({ op: 'getStoreCards', status: 200, reqId: expect.any(String) }),
+      expect.objectContaining({ op: 'getCuontStore', status: 200, reqId: expect.any(String) }),
+    ])
+    expect(served[1]).not.toHaveProperty('member')
+    expect(served[2]).not.toHaveProperty('member')
+    expect(new Set(served.map(line => line.reqId)).size).toBe(3)
+    expect(lines.join('')).not.toMatch(/hunter2|forged/)
+    expect(lines.join('')).not.toContain(token)
+  })
 })

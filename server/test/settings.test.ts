@@ -51,6 +51,8 @@ describe('settings from the environment', () => {
     ['platform keys by serial', { WXPAY_PLATFORM_KEYS: 'PUB_KEY_ID_01=/keys/a.pem, 5157F0=/keys/b.pem' }, { wxpay: expect.objectContaining({ platformKeyFiles: { PUB_KEY_ID_01: '/keys/a.pem', '5157F0': '/keys/b.pem' } }) }],
     ['the SMS gateway', { SMS_PROVIDER: 'http', SMS_HTTP_URL: 'https://sms.example.com/send', SMS_HTTP_ACCOUNT: 'club' }, { smsProvider: 'http', smsHttp: expect.objectContaining({ url: 'https://sms.example.com/send', accountId: 'club', template: expect.stringContaining('{code}') }) }],
     ['a store list limit', { STORE_LIST_LIMIT: '20' }, { storeListLimit: 20 }],
+    ['the session cache and compression by default', {}, { sessionCache: { ms: 5000, max: 10_000 }, compressMinBytes: 1024 }],
+    ['no session cache, and compression from 2 KiB', { SESSION_CACHE_MS: '0', COMPRESS_MIN_BYTES: '2048' }, { sessionCache: { ms: 0, max: 10_000 }, compressMinBytes: 2048 }],
     ['the uptime defaults', {}, {
       attemptsPerAddress: { attempts: 2000, windowMs: 600_000 },
       database: { connectTimeoutMs: 3000, statementTimeoutMs: 15_000 },
@@ -103,6 +105,9 @@ describe('settings from the environment', () => {
     ['PAY_PROVIDER_ALIPAY', 'wxpay'],
     ['WXPAY_PLATFORM_KEYS', '/keys/a.pem'],
     ['STORE_LIST_LIMIT', '0'],
+    ['SESSION_CACHE_MS', '61000'],
+    ['SESSION_CACHE_SIZE', '0'],
+    ['COMPRESS_MIN_BYTES', '1k'],
     ['SHED_EVENT_LOOP_DELAY_MS', '-5'],
     ['SHED_P99_MS', 'fast'],
     ['DB_CONNECT_TIMEOUT_MS', '10'],
