@@ -4,7 +4,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { z } from 'zod'
-import type { OpDef, OpTable } from '../ops/types'
+import type { OpDef, SomeOps } from '../ops/types'
 import { mediaRoot } from '../services/media-store'
 import { JsonReply, jsonText } from '../shaping/shape'
 import { buildTestApp } from './helper'
@@ -14,7 +14,7 @@ const URL = '/publicApp/forWard'
 // Rows enough to pass 1 KiB, or one.
 const rows = (count: number) => Array.from({ length: count }, (_, i) => ({ id: i, storeName: `门店 ${i}`, address: `上海市某路 ${i} 号` }))
 
-const ops: OpTable = {
+const ops: SomeOps = {
   getFitStore: { handler: (input: any) => ({ code: '1000', data: rows(Number(input.storeId)) }) } as OpDef<any>,
   getStoreDatas: { handler: (input: any) => new JsonReply(jsonText({ code: '1000', data: rows(Number(input.storeId)) })) } as OpDef<any>,
 }
