@@ -34,6 +34,7 @@ export default defineConfig({
           include: ['server/**/*.test.ts'],
           // Tests of several processes on one database need the PostgreSQL project's cluster.
           exclude: [...configDefaults.exclude, 'server/**/*.pg.test.ts'],
+          globalSetup: ['server/test/sqlite-templates.ts'],
           testTimeout: 20000,
         },
       },

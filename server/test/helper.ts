@@ -9,6 +9,7 @@ import { buildApp, type AppOverrides } from '../app'
 import { createSession } from '../repositories/sessions'
 import { readSettings, type ServerSettings } from '../settings'
 import { createTestDatabase } from './postgres'
+import { copySqliteTemplate, postgresTemplate } from './templates'
 
 const cleanups: (() => Promise<void>)[] = []
 
@@ -43,20 +44,27 @@ export function testSettings(dataDir: string, extra: Partial<ServerSettings> = {
 /** The cluster of the server-pg project; absent, tests run on SQLite. */
 export const postgresCluster = inject('postgres') ?? null
 
+const sqliteTemplates = inject('sqliteTemplates') ?? null
+
 /**
  * Settings on a data folder and a database of this test's own (a fresh PostgreSQL database in the
  * server-pg project, else SQLite in the folder), removed after the test; apps built on them share both.
+ * The database is a copy of one migrated (and seeded, unless `seed` is false) for the same settings,
+ * so an app's start finds nothing left to do; `fresh` leaves it to the start, as in a new deployment.
  */
-export async function testStorage(extra: Partial<ServerSettings> = {}): Promise<ServerSettings> {
+export async function testStorage(extra: Partial<ServerSettings> = {}, options: { fresh?: boolean } = {}): Promise<ServerSettings> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fitclub-test-'))
   cleanups.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }))
-  let databaseUrl: string | null = null
+  const settings = testSettings(dataDir, extra)
   if (postgresCluster) {
-    const database = await createTestDatabase(postgresCluster)
+    const template = options.fresh ? null : postgresTemplate(postgresCluster, settings)
+    const database = await createTestDatabase(postgresCluster, { template: (await template) ?? undefined })
     cleanups.push(database.drop)
-    databaseUrl = database.url
+    return { ...settings, databaseUrl: database.url, ...extra }
   }
-  return testSettings(dataDir, { databaseUrl, ...extra })
+  if (!options.fresh)
+    await copySqliteTemplate(sqliteTemplates, settings)
+  return settings
 }
 
 export async function buildTestApp(options: TestAppOptions = {}): Promise<FastifyInstance> {

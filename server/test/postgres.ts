@@ -21,12 +21,12 @@ export function clusterUrl(cluster: PostgresCluster, database: string): string {
   return `postgres://postgres@localhost:${cluster.port}/${database}?host=${encodeURIComponent(cluster.socketDir)}`
 }
 
-/** Runs one statement as the superuser in the cluster's maintenance database. */
-export async function adminQuery(cluster: PostgresCluster, text: string): Promise<void> {
+/** Runs one statement as the superuser in the cluster's maintenance database; gives its rows. */
+export async function adminQuery(cluster: PostgresCluster, text: string): Promise<Record<string, unknown>[]> {
   const client = new pg.Client({ connectionString: clusterUrl(cluster, 'postgres') })
   await client.connect()
   try {
-    await client.query(text)
+    return (await client.query(text)).rows
   }
   finally {
     await client.end()
@@ -38,10 +38,13 @@ export interface TestDatabase {
   drop: () => Promise<void>
 }
 
-/** A database of its own: a copy of the migrated template, or an empty one that a server migrates itself. */
-export async function createTestDatabase(cluster: PostgresCluster, options: { empty?: boolean } = {}): Promise<TestDatabase> {
+/**
+ * A database of its own: a copy of the migrated template (or of the `template` named), or an empty
+ * one that a server migrates itself.
+ */
+export async function createTestDatabase(cluster: PostgresCluster, options: { empty?: boolean, template?: string } = {}): Promise<TestDatabase> {
   const name = `test_${randomBytes(8).toString('hex')}`
-  await adminQuery(cluster, options.empty ? `create database ${name}` : `create database ${name} template ${cluster.template}`)
+  await adminQuery(cluster, options.empty ? `create database ${name}` : `create database ${name} template ${options.template ?? cluster.template}`)
   return {
     url: clusterUrl(cluster, name),
     drop: () => adminQuery(cluster, `drop database if exists ${name} with (force)`),
