@@ -4,10 +4,11 @@ import zlib from 'node:zlib'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
-import { afterEach, inject } from 'vitest'
+import { afterEach, expect, inject } from 'vitest'
 import { buildApp, type AppOverrides } from '../app'
 import { createSession } from '../repositories/sessions'
 import { readSettings, type ServerSettings } from '../settings'
+import { refuseIfLeftOut } from './database-files'
 import { createTestDatabase } from './postgres'
 import { copySqliteTemplate, postgresTemplate } from './templates'
 
@@ -23,7 +24,11 @@ export interface TestAppOptions extends AppOverrides {
   settings?: Partial<ServerSettings>
 }
 
+const root = path.resolve(import.meta.dirname, '../..')
+const withoutDatabase = inject('withoutDatabase') ?? []
+
 export function testSettings(dataDir: string, extra: Partial<ServerSettings> = {}): ServerSettings {
+  refuseIfLeftOut(root, expect.getState().testPath, withoutDatabase)
   return {
     ...readSettings({}),
     dataDir,
