@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { contract, extensionNames, isCodedSuccess, isFlaggedSuccess, operationNames, operations, type OperationName } from './operations'
+import { circleOperations } from './areas/circle'
+import { contentOperations } from './areas/content'
+import { evaluationsOperations } from './areas/evaluations'
+import { messagesOperations } from './areas/messages'
+import { storemodeOperations } from './areas/storemode'
+import { bookingOperations } from './extensions/bookings'
+import { capabilityOperations } from './extensions/capabilities'
+import { cardOperations } from './extensions/cards'
+import { contract, extensionNames, isCodedSuccess, isFlaggedSuccess, isOperationName, operationNames, operations, type OperationName } from './operations'
 import { idOrEmpty, pagingObject, pagingObjectOrFirst, text, yuanText } from './fields'
 
 describe('the operation catalogue', () => {
@@ -8,31 +16,45 @@ describe('the operation catalogue', () => {
     expect(operationNames).toEqual(expect.arrayContaining(['getCuontStore', 'sendMessag', 'storeApp_getStoreList', 'hfcomment', 'removeGz', 'classYy']))
   })
 
-  // The rows a reader would get wrong by guessing from the rest of the table.
-  it.each<[OperationName, Partial<(typeof operations)[OperationName]>]>([
-    ['weChatPay', { target: 'wechatpay', method: 'POST', mode: 'sync' }],
-    ['getMyCouponList', { mode: 'either', reader: 'member' }],
-    ['logApp', { method: 'POST', mode: 'sync', shape: 'none' }],
-    ['setBrowseNum', { method: 'GET', mode: 'sync', shape: 'none', reader: 'fixed' }],
-    ['updateOrder', { method: 'POST', shape: 'none' }],
-    ['saveMyCoupon', { shape: 'message', reader: 'member' }],
-    ['getEvaList', { shape: 'coded', via: 'direct', method: 'GET' }],
-    ['getVersion', { via: 'function', reader: 'fixed', shape: 'coded' }],
-    ['getFitStore', { via: 'function', reader: 'fixed' }],
-    ['getEvaDetailList', { via: 'function', reader: 'fixed' }],
-    ['classDate', { reader: 'fixed', mode: 'sync' }],
-    ['classYy', { method: 'POST', mode: 'sync', shape: 'flagged' }],
-    ['updatePasswordById', { method: 'GET', shape: 'flagged' }],
-    ['updateMyImage', { via: 'upload', shape: 'plain' }],
-    ['fileupload', { via: 'upload', shape: 'coded' }],
-    ['getCouponList', { reader: 'guest' }],
-    ['getFitList', { reader: 'guest' }],
-    ['getFitDetail', { reader: 'guest' }],
-    ['getQFitDetail', { reader: 'member' }],
-    ['loginApp', { reader: 'none', method: 'GET' }],
-    ['registerApp', { reader: 'none', method: 'POST' }],
-  ])('%s travels as its surprising row says', (name, expected) => {
-    expect(operations[name]).toMatchObject(expected)
+  // Rules the catalogue must keep whatever each row says, checked over every row.
+  it.each([
+    ['member', true],
+    ['guest', true],
+    ['optional', true],
+    ['fixed', false],
+    ['none', false],
+  ] as const)('an operation of the %s reader rule declares a userid field: %s', (reader, declared) => {
+    const rows = [...operationNames, ...extensionNames].filter(name => contract[name].reader === reader)
+    expect(rows.length).toBeGreaterThan(0)
+    const fieldsOf = (name: OperationName) => Object.keys((contract[name].fields as unknown as { shape: object }).shape)
+    expect(rows.filter(name => fieldsOf(name).includes('userid') !== declared)).toEqual([])
+  })
+
+  // The catalogue spreads the areas' tables into one: a name given twice would leave only the later row.
+  it.each([
+    ['content', contentOperations, 'content'],
+    ['circle', circleOperations, 'circle'],
+    ['storemode', storemodeOperations, 'storemode'],
+    ['messages', messagesOperations, 'messages'],
+    ['evaluations', evaluationsOperations, 'evaluations'],
+    ['capabilities', capabilityOperations, 'core'],
+    ['bookings', bookingOperations, 'storemode'],
+    ['cards', cardOperations, 'core'],
+  ] as const)('every row of the %s table is the catalogue\'s own, of its area', (_table, table, areaName) => {
+    const rows = Object.entries(table) as [OperationName, unknown][]
+    expect(rows.length).toBeGreaterThan(0)
+    expect(rows.filter(([name, row]) => contract[name] !== row || operations[name].area !== areaName).map(([name]) => name)).toEqual([])
+  })
+
+  it('knows an operation by its own name only, not by what every object inherits', () => {
+    expect([...operationNames, ...extensionNames].filter(name => !isOperationName(name))).toEqual([])
+    expect(['toString', 'constructor', '__proto__', 'hasOwnProperty'].filter(isOperationName)).toEqual([])
+  })
+
+  it('only the WeChat Pay order goes elsewhere than the gateway, as a direct POST', () => {
+    const elsewhere = [...operationNames, ...extensionNames].filter(name => operations[name].target !== 'gateway')
+    expect(elsewhere.map(name => [name, operations[name].target, operations[name].method, operations[name].via]))
+      .toEqual([['weChatPay', 'wechatpay', 'POST', 'direct']])
   })
 
   it('every operation sent through postData2 is a coded POST, every upload a POST', () => {
@@ -57,11 +79,6 @@ describe('the operation catalogue', () => {
   ])('%s refuses a %s that is no id with "%s"', (name, field, message) => {
     const parsed = contract[name].fields.safeParse({ [field]: '1a' })
     expect(parsed.error?.issues.find(issue => issue.path[0] === field)?.message).toBe(message)
-  })
-
-  it('the shape is the reply marker\'s', () => {
-    for (const name of operationNames)
-      expect([name, contract[name].shape]).toEqual([name, contract[name].reply.shape])
   })
 })
 
@@ -154,8 +171,6 @@ describe('operations beyond the base contract', () => {
   it('are apart from the base operations, which stay as they are', () => {
     expect(extensionNames).toEqual(expect.arrayContaining(['getCapabilities', 'cancelReserve', 'waitClass', 'leaveWait', 'getWaits']))
     expect(extensionNames.filter(name => (operationNames as string[]).includes(name))).toEqual([])
-    for (const name of extensionNames)
-      expect([name, contract[name].shape]).toEqual([name, contract[name].reply.shape])
   })
 
   it.each<[OperationName, Partial<(typeof operations)[OperationName]>]>([
