@@ -7,7 +7,7 @@ import { storemodeOperations } from './areas/storemode'
 import { bookingOperations } from './extensions/bookings'
 import { capabilityOperations } from './extensions/capabilities'
 import { cardOperations } from './extensions/cards'
-import { contract, extensionNames, isCodedSuccess, isFlaggedSuccess, isOperationName, operationNames, operations, type OperationName } from './operations'
+import { contract, extensionNames, FIXED_READER_ID, isCodedSuccess, isFlaggedSuccess, isOperationName, operationNames, operations, type OperationName } from './operations'
 import { idOrEmpty, pagingObject, pagingObjectOrFirst, text, yuanText } from './fields'
 
 describe('the operation catalogue', () => {
@@ -57,14 +57,38 @@ describe('the operation catalogue', () => {
       .toEqual([['weChatPay', 'wechatpay', 'POST', 'direct']])
   })
 
-  it('every operation sent through postData2 is a coded POST, every upload a POST', () => {
-    for (const name of operationNames) {
-      const spec = operations[name]
-      if (spec.via === 'function')
-        expect([name, spec.method, spec.shape]).toEqual([name, 'POST', 'coded'])
-      if (spec.via === 'upload')
-        expect([name, spec.method]).toEqual([name, 'POST'])
-    }
+  // postData2 and the upload task neither block the window nor choose a mode, so what they send is asynchronous.
+  it.each([
+    ['through postData2', ['POST', 'async', 'coded'], 'function'],
+    ['as an upload', ['POST', 'async'], 'upload'],
+  ] as const)('every operation sent %s is %j', (_case, travels, via) => {
+    const rows = [...operationNames, ...extensionNames].filter(name => operations[name].via === via)
+    expect(rows.length).toBeGreaterThan(0)
+    const how = (name: OperationName) => [operations[name].method, operations[name].mode, operations[name].shape].slice(0, travels.length)
+    expect(rows.filter(name => JSON.stringify(how(name)) !== JSON.stringify(travels))).toEqual([])
+  })
+
+  it('every store field of every operation refuses what is no id, in one of the two texts', () => {
+    const refusals = [...operationNames, ...extensionNames].flatMap((name) => {
+      const fields = Object.keys((contract[name].fields as unknown as { shape: object }).shape).filter(field => /^store_?id$/i.test(field))
+      return fields.map((field) => {
+        const parsed = contract[name].fields.safeParse({ [field]: '1a' })
+        return [name, field, parsed.error?.issues.find(issue => issue.path[0] === field)?.message ?? 'accepted']
+      })
+    })
+    expect(refusals.length).toBeGreaterThan(20)
+    expect(refusals.filter(([, , message]) => message !== '门店参数不正确' && message !== '编号格式不正确')).toEqual([])
+  })
+
+  it('an operation of the fixed reader takes the reader id the app always sends', () => {
+    const fixed = [...operationNames, ...extensionNames].filter(name => contract[name].reader === 'fixed')
+    const refusingIt = fixed.filter(name => contract[name].fields.safeParse({ userid: FIXED_READER_ID }).error?.issues
+      .some(issue => issue.path[0] === 'userid' || issue.code === 'unrecognized_keys'))
+    expect(refusingIt).toEqual([])
+  })
+
+  it('every name travels as it stands in a query or a form: letters, digits and underscores', () => {
+    expect([...operationNames, ...extensionNames].filter(name => !/^\w+$/.test(name))).toEqual([])
   })
 
   it.each<[OperationName, string, string]>([
