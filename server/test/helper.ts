@@ -4,12 +4,12 @@ import zlib from 'node:zlib'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
-import { afterEach, expect, inject } from 'vitest'
+import { afterAll, afterEach, expect, inject } from 'vitest'
 import { buildApp, type AppOverrides } from '../app'
 import { createSession } from '../repositories/sessions'
 import { readSettings, type ServerSettings } from '../settings'
 import { refuseIfLeftOut } from './database-files'
-import { createTestDatabase } from './postgres'
+import { DatabaseSupply } from './postgres'
 import { copySqliteTemplate, postgresTemplate } from './templates'
 
 const cleanups: (() => Promise<void>)[] = []
@@ -51,6 +51,9 @@ export const postgresCluster = inject('postgres') ?? null
 
 const sqliteTemplates = inject('sqliteTemplates') ?? null
 
+const supply = postgresCluster ? new DatabaseSupply(postgresCluster) : null
+afterAll(() => supply?.close())
+
 /**
  * Settings on a data folder and a database of this test's own (a fresh PostgreSQL database in the
  * server-pg project, else SQLite in the folder), removed after the test; apps built on them share both.
@@ -61,10 +64,10 @@ export async function testStorage(extra: Partial<ServerSettings> = {}, options: 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fitclub-test-'))
   cleanups.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }))
   const settings = testSettings(dataDir, extra)
-  if (postgresCluster) {
-    const template = options.fresh ? null : postgresTemplate(postgresCluster, settings)
-    const database = await createTestDatabase(postgresCluster, { template: (await template) ?? undefined })
-    cleanups.push(database.drop)
+  if (postgresCluster && supply) {
+    const template = (options.fresh ? null : await postgresTemplate(postgresCluster, settings)) ?? postgresCluster.template
+    const database = await supply.take(template)
+    cleanups.push(async () => supply.release(database))
     return { ...settings, databaseUrl: database.url, ...extra }
   }
   if (!options.fresh)

@@ -50,3 +50,40 @@ export async function createTestDatabase(cluster: PostgresCluster, options: { em
     drop: () => adminQuery(cluster, `drop database if exists ${name} with (force)`),
   }
 }
+
+/**
+ * Test databases made one ahead of need and dropped behind, off the tests' time: making and dropping
+ * one cost more than many a test does.
+ */
+export class DatabaseSupply {
+  private readonly spares = new Map<string, Promise<TestDatabase>>()
+  private readonly drops = new Set<Promise<void>>()
+
+  constructor(private readonly cluster: PostgresCluster) {}
+
+  /** A database copied from `template`, and the next one begun. */
+  take(template: string): Promise<TestDatabase> {
+    const make = () => createTestDatabase(this.cluster, { template })
+    // A spare that failed is made again rather than failing a test that never asked for it.
+    const taken = this.spares.get(template)?.catch(make) ?? make()
+    const spare = make()
+    spare.catch(() => {})
+    this.spares.set(template, spare)
+    return taken
+  }
+
+  release(database: TestDatabase): void {
+    const dropping = database.drop().catch(() => {})
+    this.drops.add(dropping)
+    void dropping.finally(() => this.drops.delete(dropping))
+  }
+
+  /** Drops the spares and waits for every drop, so that a worker does not end halfway through one. */
+  async close(): Promise<void> {
+    const spares = [...this.spares.values()]
+    this.spares.clear()
+    for (const spare of spares)
+      await spare.then(database => this.release(database), () => {})
+    await Promise.all([...this.drops])
+  }
+}
