@@ -52,7 +52,13 @@ export const postgresCluster = inject('postgres') ?? null
 const sqliteTemplates = inject('sqliteTemplates') ?? null
 
 const supply = postgresCluster ? new DatabaseSupply(postgresCluster) : null
-afterAll(() => supply?.close())
+const fileCleanups: (() => Promise<void>)[] = []
+
+afterAll(async () => {
+  while (fileCleanups.length)
+    await fileCleanups.pop()!()
+  await supply?.close()
+})
 
 /**
  * Settings on a data folder and a database of this test's own (a fresh PostgreSQL database in the
@@ -60,17 +66,21 @@ afterAll(() => supply?.close())
  * The database is a copy of one migrated (and seeded, unless `seed` is false) for the same settings,
  * so an app's start finds nothing left to do; `fresh` leaves it to the start, as in a new deployment.
  */
-export async function testStorage(extra: Partial<ServerSettings> = {}, options: { fresh?: boolean } = {}): Promise<ServerSettings> {
+export function testStorage(extra: Partial<ServerSettings> = {}, options: { fresh?: boolean } = {}): Promise<ServerSettings> {
+  return storage(extra, options.fresh === true, cleanups)
+}
+
+async function storage(extra: Partial<ServerSettings>, fresh: boolean, removals: (() => Promise<void>)[]): Promise<ServerSettings> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fitclub-test-'))
-  cleanups.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }))
+  removals.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }))
   const settings = testSettings(dataDir, extra)
   if (postgresCluster && supply) {
-    const template = (options.fresh ? null : await postgresTemplate(postgresCluster, settings)) ?? postgresCluster.template
+    const template = (fresh ? null : await postgresTemplate(postgresCluster, settings)) ?? postgresCluster.template
     const database = await supply.take(template)
-    cleanups.push(async () => supply.release(database))
+    removals.push(async () => supply.release(database))
     return { ...settings, databaseUrl: database.url, ...extra }
   }
-  if (!options.fresh)
+  if (!fresh)
     await copySqliteTemplate(sqliteTemplates, settings)
   return settings
 }
@@ -79,6 +89,14 @@ export async function buildTestApp(options: TestAppOptions = {}): Promise<Fastif
   const { settings, ...overrides } = options
   const app = await buildApp(await testStorage(settings), { logger: false, ...overrides })
   cleanups.push(() => app.close())
+  return app
+}
+
+/** An app that lasts the whole file, for tests that only read what its start made (such as the drawn pictures). */
+export async function buildFileApp(options: TestAppOptions = {}): Promise<FastifyInstance> {
+  const { settings, ...overrides } = options
+  const app = await buildApp(await storage(settings ?? {}, false, fileCleanups), { logger: false, ...overrides })
+  fileCleanups.push(() => app.close())
   return app
 }
 
