@@ -47,7 +47,9 @@ export async function createTestDatabase(cluster: PostgresCluster, options: { em
   await adminQuery(cluster, options.empty ? `create database ${name}` : `create database ${name} template ${options.template ?? cluster.template}`)
   return {
     url: clusterUrl(cluster, name),
-    drop: () => adminQuery(cluster, `drop database if exists ${name} with (force)`),
+    drop: async () => {
+      await adminQuery(cluster, `drop database if exists ${name} with (force)`)
+    },
   }
 }
 
