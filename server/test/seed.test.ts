@@ -51,7 +51,8 @@ describe('the demo chain', () => {
   })
 
   it('is seeded once: a restart on the same folder keeps what changed', async () => {
-    const settings = await testStorage()
+    // Fresh, so that the first start seeds here rather than finding a seeded copy.
+    const settings = await testStorage({}, { fresh: true })
     const first = await buildApp(settings, { logger: false })
     await first.db.deleteFrom('card_holdings').execute()
     await first.db.updateTable('stores').set({ name: '改名店' }).where('sort_order', '=', 1).execute()
