@@ -87,6 +87,15 @@ describe('the operation catalogue', () => {
     expect(refusingIt).toEqual([])
   })
 
+  // The app sends every field as text, so a field that wants another type would refuse every request.
+  it('no field of any operation refuses a text for being text', () => {
+    const refusals = [...operationNames, ...extensionNames].flatMap(name => Object.keys((contract[name].fields as unknown as { shape: object }).shape)
+      .filter(field => contract[name].fields.safeParse({ [field]: '1' }).error?.issues
+        .some(issue => issue.path[0] === field && issue.code === 'invalid_type' && issue.received === 'string'))
+      .map(field => `${name}.${field}`))
+    expect(refusals).toEqual([])
+  })
+
   it('every name travels as it stands in a query or a form: letters, digits and underscores', () => {
     expect([...operationNames, ...extensionNames].filter(name => !/^\w+$/.test(name))).toEqual([])
   })
