@@ -4,6 +4,10 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { configDefaults, defineConfig } from 'vitest/config'
 import { brandPlugin } from './vite.plugins.ts'
+import { filesWithoutDatabase } from './server/test/database-files.ts'
+
+// Found from the sources on each run: a file that reaches no database runs on SQLite's project alone.
+const withoutDatabase = filesWithoutDatabase(fileURLToPath(new URL('.', import.meta.url)))
 
 const alias = {
   '@': fileURLToPath(new URL('./app', import.meta.url)),
@@ -34,6 +38,9 @@ export default defineConfig({
           include: ['server/**/*.test.ts'],
           // Tests of several processes on one database need the PostgreSQL project's cluster.
           exclude: [...configDefaults.exclude, 'server/**/*.pg.test.ts'],
+          globalSetup: ['server/test/sqlite-templates.ts'],
+          // The helper refuses storage to these, so a way to a database the reading missed fails here.
+          provide: { withoutDatabase },
           testTimeout: 20000,
         },
       },
@@ -43,6 +50,7 @@ export default defineConfig({
           name: 'server-pg',
           environment: 'node',
           include: ['server/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, ...withoutDatabase],
           globalSetup: ['server/test/postgres-cluster.ts'],
           testTimeout: 20000,
         },

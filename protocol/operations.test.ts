@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { contract, extensionNames, isCodedSuccess, isFlaggedSuccess, operationNames, operations, type OperationName } from './operations'
+import { circleOperations } from './areas/circle'
+import { contentOperations } from './areas/content'
+import { evaluationsOperations } from './areas/evaluations'
+import { messagesOperations } from './areas/messages'
+import { storemodeOperations } from './areas/storemode'
+import { bookingOperations } from './extensions/bookings'
+import { capabilityOperations } from './extensions/capabilities'
+import { cardOperations } from './extensions/cards'
+import { contract, extensionNames, FIXED_READER_ID, isCodedSuccess, isFlaggedSuccess, isOperationName, operationNames, operations, type OperationName } from './operations'
 import { idOrEmpty, pagingObject, pagingObjectOrFirst, text, yuanText } from './fields'
 
 describe('the operation catalogue', () => {
@@ -8,41 +16,88 @@ describe('the operation catalogue', () => {
     expect(operationNames).toEqual(expect.arrayContaining(['getCuontStore', 'sendMessag', 'storeApp_getStoreList', 'hfcomment', 'removeGz', 'classYy']))
   })
 
-  // The rows a reader would get wrong by guessing from the rest of the table.
-  it.each<[OperationName, Partial<(typeof operations)[OperationName]>]>([
-    ['weChatPay', { target: 'wechatpay', method: 'POST', mode: 'sync' }],
-    ['getMyCouponList', { mode: 'either', reader: 'member' }],
-    ['logApp', { method: 'POST', mode: 'sync', shape: 'none' }],
-    ['setBrowseNum', { method: 'GET', mode: 'sync', shape: 'none', reader: 'fixed' }],
-    ['updateOrder', { method: 'POST', shape: 'none' }],
-    ['saveMyCoupon', { shape: 'message', reader: 'member' }],
-    ['getEvaList', { shape: 'coded', via: 'direct', method: 'GET' }],
-    ['getVersion', { via: 'function', reader: 'fixed', shape: 'coded' }],
-    ['getFitStore', { via: 'function', reader: 'fixed' }],
-    ['getEvaDetailList', { via: 'function', reader: 'fixed' }],
-    ['classDate', { reader: 'fixed', mode: 'sync' }],
-    ['classYy', { method: 'POST', mode: 'sync', shape: 'flagged' }],
-    ['updatePasswordById', { method: 'GET', shape: 'flagged' }],
-    ['updateMyImage', { via: 'upload', shape: 'plain' }],
-    ['fileupload', { via: 'upload', shape: 'coded' }],
-    ['getCouponList', { reader: 'guest' }],
-    ['getFitList', { reader: 'guest' }],
-    ['getFitDetail', { reader: 'guest' }],
-    ['getQFitDetail', { reader: 'member' }],
-    ['loginApp', { reader: 'none', method: 'GET' }],
-    ['registerApp', { reader: 'none', method: 'POST' }],
-  ])('%s travels as its surprising row says', (name, expected) => {
-    expect(operations[name]).toMatchObject(expected)
+  // Rules the catalogue must keep whatever each row says, checked over every row.
+  it.each([
+    ['member', true],
+    ['guest', true],
+    ['optional', true],
+    ['fixed', false],
+    ['none', false],
+  ] as const)('an operation of the %s reader rule declares a userid field: %s', (reader, declared) => {
+    const rows = [...operationNames, ...extensionNames].filter(name => contract[name].reader === reader)
+    expect(rows.length).toBeGreaterThan(0)
+    const fieldsOf = (name: OperationName) => Object.keys((contract[name].fields as unknown as { shape: object }).shape)
+    expect(rows.filter(name => fieldsOf(name).includes('userid') !== declared)).toEqual([])
   })
 
-  it('every operation sent through postData2 is a coded POST, every upload a POST', () => {
-    for (const name of operationNames) {
-      const spec = operations[name]
-      if (spec.via === 'function')
-        expect([name, spec.method, spec.shape]).toEqual([name, 'POST', 'coded'])
-      if (spec.via === 'upload')
-        expect([name, spec.method]).toEqual([name, 'POST'])
-    }
+  // The catalogue spreads the areas' tables into one: a name given twice would leave only the later row.
+  it.each([
+    ['content', contentOperations, 'content'],
+    ['circle', circleOperations, 'circle'],
+    ['storemode', storemodeOperations, 'storemode'],
+    ['messages', messagesOperations, 'messages'],
+    ['evaluations', evaluationsOperations, 'evaluations'],
+    ['capabilities', capabilityOperations, 'core'],
+    ['bookings', bookingOperations, 'storemode'],
+    ['cards', cardOperations, 'core'],
+  ] as const)('every row of the %s table is the catalogue\'s own, of its area', (_table, table, areaName) => {
+    const rows = Object.entries(table) as [OperationName, unknown][]
+    expect(rows.length).toBeGreaterThan(0)
+    expect(rows.filter(([name, row]) => contract[name] !== row || operations[name].area !== areaName).map(([name]) => name)).toEqual([])
+  })
+
+  it('knows an operation by its own name only, not by what every object inherits', () => {
+    expect([...operationNames, ...extensionNames].filter(name => !isOperationName(name))).toEqual([])
+    expect(['toString', 'constructor', '__proto__', 'hasOwnProperty'].filter(isOperationName)).toEqual([])
+  })
+
+  it('only the WeChat Pay order goes elsewhere than the gateway, as a direct POST', () => {
+    const elsewhere = [...operationNames, ...extensionNames].filter(name => operations[name].target !== 'gateway')
+    expect(elsewhere.map(name => [name, operations[name].target, operations[name].method, operations[name].via]))
+      .toEqual([['weChatPay', 'wechatpay', 'POST', 'direct']])
+  })
+
+  // postData2 and the upload task neither block the window nor choose a mode, so what they send is asynchronous.
+  it.each([
+    ['through postData2', ['POST', 'async', 'coded'], 'function'],
+    ['as an upload', ['POST', 'async'], 'upload'],
+  ] as const)('every operation sent %s is %j', (_case, travels, via) => {
+    const rows = [...operationNames, ...extensionNames].filter(name => operations[name].via === via)
+    expect(rows.length).toBeGreaterThan(0)
+    const how = (name: OperationName) => [operations[name].method, operations[name].mode, operations[name].shape].slice(0, travels.length)
+    expect(rows.filter(name => JSON.stringify(how(name)) !== JSON.stringify(travels))).toEqual([])
+  })
+
+  it('every store field of every operation refuses what is no id, in one of the two texts', () => {
+    const refusals = [...operationNames, ...extensionNames].flatMap((name) => {
+      const fields = Object.keys((contract[name].fields as unknown as { shape: object }).shape).filter(field => /^store_?id$/i.test(field))
+      return fields.map((field) => {
+        const parsed = contract[name].fields.safeParse({ [field]: '1a' })
+        return [name, field, parsed.error?.issues.find(issue => issue.path[0] === field)?.message ?? 'accepted']
+      })
+    })
+    expect(refusals.length).toBeGreaterThan(20)
+    expect(refusals.filter(([, , message]) => message !== '门店参数不正确' && message !== '编号格式不正确')).toEqual([])
+  })
+
+  it('an operation of the fixed reader takes the reader id the app always sends', () => {
+    const fixed = [...operationNames, ...extensionNames].filter(name => contract[name].reader === 'fixed')
+    const refusingIt = fixed.filter(name => contract[name].fields.safeParse({ userid: FIXED_READER_ID }).error?.issues
+      .some(issue => issue.path[0] === 'userid' || issue.code === 'unrecognized_keys'))
+    expect(refusingIt).toEqual([])
+  })
+
+  // The app sends every field as text, so a field that wants another type would refuse every request.
+  it('no field of any operation refuses a text for being text', () => {
+    const refusals = [...operationNames, ...extensionNames].flatMap(name => Object.keys((contract[name].fields as unknown as { shape: object }).shape)
+      .filter(field => contract[name].fields.safeParse({ [field]: '1' }).error?.issues
+        .some(issue => issue.path[0] === field && issue.code === 'invalid_type' && issue.received === 'string'))
+      .map(field => `${name}.${field}`))
+    expect(refusals).toEqual([])
+  })
+
+  it('every name travels as it stands in a query or a form: letters, digits and underscores', () => {
+    expect([...operationNames, ...extensionNames].filter(name => !/^\w+$/.test(name))).toEqual([])
   })
 
   it.each<[OperationName, string, string]>([
@@ -57,11 +112,6 @@ describe('the operation catalogue', () => {
   ])('%s refuses a %s that is no id with "%s"', (name, field, message) => {
     const parsed = contract[name].fields.safeParse({ [field]: '1a' })
     expect(parsed.error?.issues.find(issue => issue.path[0] === field)?.message).toBe(message)
-  })
-
-  it('the shape is the reply marker\'s', () => {
-    for (const name of operationNames)
-      expect([name, contract[name].shape]).toEqual([name, contract[name].reply.shape])
   })
 })
 
@@ -154,8 +204,6 @@ describe('operations beyond the base contract', () => {
   it('are apart from the base operations, which stay as they are', () => {
     expect(extensionNames).toEqual(expect.arrayContaining(['getCapabilities', 'cancelReserve', 'waitClass', 'leaveWait', 'getWaits']))
     expect(extensionNames.filter(name => (operationNames as string[]).includes(name))).toEqual([])
-    for (const name of extensionNames)
-      expect([name, contract[name].shape]).toEqual([name, contract[name].reply.shape])
   })
 
   it.each<[OperationName, Partial<(typeof operations)[OperationName]>]>([

@@ -92,7 +92,14 @@ describe('direct requests', () => {
     ['as the avatar upload', 'updateMyImage'],
   ])('cannot send an operation that travels %s', async (_case, operation) => {
     await expect(request(operation as never, {})).rejects.toThrow(operation)
-    await expect(request('getMyStore', {}, { sync: true })).rejects.toThrow(/fixed mode/)
+    expect(fake.gateway.sent).toEqual([])
+  })
+
+  it.each([
+    ['an asynchronous one made to block', 'getMyStore', true],
+    ['a synchronous one made not to block', 'memberApp', false],
+  ] as const)('cannot choose the mode of an operation whose mode is fixed: %s', async (_case, operation, sync) => {
+    await expect(request(operation, { userid: '1' }, { sync })).rejects.toThrow(`${operation} has a fixed mode`)
     expect(fake.gateway.sent).toEqual([])
   })
 })

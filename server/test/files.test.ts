@@ -49,8 +49,16 @@ describe('the file server', () => {
     const app = await appWithMedia({ contextPath: '/fitness' })
     expect((await app.inject({ url: '/fitness/file/store/s1/main.jpg' })).statusCode).toBe(200)
     expect((await app.inject({ url: '/file/store/s1/main.jpg' })).statusCode).toBe(404)
-    const { body } = await callOp(app, { parameter: 'getStoreCards', userid: '8', storeId: '1' })
-    expect(body.data).toBeDefined()
+    // Every refusal carries data too, so the answer is judged by the cards it lists.
+    const [store] = await app.db.selectFrom('stores').select('id').orderBy('id').limit(1).execute()
+    const cards = await app.db.selectFrom('cards').select(['id', 'name']).where('store_id', '=', store.id).where('on_sale', '=', 1).execute()
+    expect(cards.length).toBeGreaterThan(0)
+    const moved = await callOp(app, { parameter: 'getStoreCards', userid: '8', storeId: store.id })
+    expect(moved.status).toBe(200)
+    expect(moved.body.data.map((card: { cardId: string, name: string }) => [card.cardId, card.name]).sort())
+      .toEqual(cards.map(card => [String(card.id), card.name]).sort())
+    const atRoot = await app.inject({ url: `/publicApp/forWard?parameter=getStoreCards&userid=8&storeId=${store.id}` })
+    expect(atRoot.statusCode).toBe(404)
   })
 
   it('serves the built app at the root when there is one', async () => {

@@ -4,11 +4,13 @@ import zlib from 'node:zlib'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
-import { afterEach, inject } from 'vitest'
+import { afterAll, afterEach, expect, inject } from 'vitest'
 import { buildApp, type AppOverrides } from '../app'
 import { createSession } from '../repositories/sessions'
 import { readSettings, type ServerSettings } from '../settings'
-import { createTestDatabase } from './postgres'
+import { refuseIfLeftOut } from './database-files'
+import { DatabaseSupply } from './postgres'
+import { copySqliteTemplate, postgresTemplate } from './templates'
 
 const cleanups: (() => Promise<void>)[] = []
 
@@ -22,7 +24,11 @@ export interface TestAppOptions extends AppOverrides {
   settings?: Partial<ServerSettings>
 }
 
+const root = path.resolve(import.meta.dirname, '../..')
+const withoutDatabase = inject('withoutDatabase') ?? []
+
 export function testSettings(dataDir: string, extra: Partial<ServerSettings> = {}): ServerSettings {
+  refuseIfLeftOut(root, expect.getState().testPath, withoutDatabase)
   return {
     ...readSettings({}),
     dataDir,
@@ -43,26 +49,54 @@ export function testSettings(dataDir: string, extra: Partial<ServerSettings> = {
 /** The cluster of the server-pg project; absent, tests run on SQLite. */
 export const postgresCluster = inject('postgres') ?? null
 
+const sqliteTemplates = inject('sqliteTemplates') ?? null
+
+const supply = postgresCluster ? new DatabaseSupply(postgresCluster) : null
+const fileCleanups: (() => Promise<void>)[] = []
+
+afterAll(async () => {
+  while (fileCleanups.length)
+    await fileCleanups.pop()!()
+  await supply?.close()
+})
+
 /**
  * Settings on a data folder and a database of this test's own (a fresh PostgreSQL database in the
  * server-pg project, else SQLite in the folder), removed after the test; apps built on them share both.
+ * The database is a copy of one migrated (and seeded, unless `seed` is false) for the same settings,
+ * so an app's start finds nothing left to do; `fresh` leaves it to the start, as in a new deployment.
  */
-export async function testStorage(extra: Partial<ServerSettings> = {}): Promise<ServerSettings> {
+export function testStorage(extra: Partial<ServerSettings> = {}, options: { fresh?: boolean } = {}): Promise<ServerSettings> {
+  return storage(extra, options.fresh === true, cleanups)
+}
+
+async function storage(extra: Partial<ServerSettings>, fresh: boolean, removals: (() => Promise<void>)[]): Promise<ServerSettings> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fitclub-test-'))
-  cleanups.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }))
-  let databaseUrl: string | null = null
-  if (postgresCluster) {
-    const database = await createTestDatabase(postgresCluster)
-    cleanups.push(database.drop)
-    databaseUrl = database.url
+  removals.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }))
+  const settings = testSettings(dataDir, extra)
+  if (postgresCluster && supply) {
+    const template = (fresh ? null : await postgresTemplate(postgresCluster, settings)) ?? postgresCluster.template
+    const database = await supply.take(template)
+    removals.push(async () => supply.release(database))
+    return { ...settings, databaseUrl: database.url, ...extra }
   }
-  return testSettings(dataDir, { databaseUrl, ...extra })
+  if (!fresh)
+    await copySqliteTemplate(sqliteTemplates, settings)
+  return settings
 }
 
 export async function buildTestApp(options: TestAppOptions = {}): Promise<FastifyInstance> {
   const { settings, ...overrides } = options
   const app = await buildApp(await testStorage(settings), { logger: false, ...overrides })
   cleanups.push(() => app.close())
+  return app
+}
+
+/** An app that lasts the whole file, for tests that only read what its start made (such as the drawn pictures). */
+export async function buildFileApp(options: TestAppOptions = {}): Promise<FastifyInstance> {
+  const { settings, ...overrides } = options
+  const app = await buildApp(await storage(settings ?? {}, false, fileCleanups), { logger: false, ...overrides })
+  fileCleanups.push(() => app.close())
   return app
 }
 

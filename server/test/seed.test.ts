@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import type { FastifyInstance } from 'fastify'
 import path from 'node:path'
 import jpeg from 'jpeg-js'
 import sharp from 'sharp'
@@ -8,7 +9,11 @@ import { buildApp } from '../app'
 import { verifyPassword } from '../auth/passwords'
 import { mediaRoot } from '../services/media-store'
 import { forgetRendered } from '../db/seed/render'
-import { buildTestApp, callOp, DEMO_PHONES, testStorage } from './helper'
+import { buildFileApp, buildTestApp, callOp, DEMO_PHONES, testStorage } from './helper'
+
+// The tests that only read the drawn pictures share one chain, drawn once for the file.
+let drawn: Promise<FastifyInstance> | null = null
+const drawnChain = () => (drawn ??= buildFileApp({ settings: { seedPictures: true } }))
 
 describe('the demo chain', () => {
   it('has six or more stores in one city with real coordinates, cards and coaches each', async () => {
@@ -46,7 +51,8 @@ describe('the demo chain', () => {
   })
 
   it('is seeded once: a restart on the same folder keeps what changed', async () => {
-    const settings = await testStorage()
+    // Fresh, so that the first start seeds here rather than finding a seeded copy.
+    const settings = await testStorage({}, { fresh: true })
     const first = await buildApp(settings, { logger: false })
     await first.db.deleteFrom('card_holdings').execute()
     await first.db.updateTable('stores').set({ name: '改名店' }).where('sort_order', '=', 1).execute()
@@ -112,7 +118,7 @@ describe('the demo chain', () => {
   }, 60_000)
 
   it('gives members, circle writers and coaches a face each, a real picture of its size', async () => {
-    const app = await buildTestApp({ settings: { seedPictures: true } })
+    const app = await drawnChain()
     const root = mediaRoot(app.settings)
     const writers = await app.db.selectFrom('members').innerJoin('circle_posts', 'circle_posts.member_id', 'members.id')
       .select(['members.phone', 'members.image_path']).distinct().execute()
@@ -150,7 +156,7 @@ describe('the demo chain', () => {
     ['the circle pictures', 'circle_pictures', 'file_path', 600, 600],
     ['the evaluation pictures', 'evaluation_files', 'file_path', 360, 360],
   ] as const)('draws %s as JPEGs at the size the pages show, not all alike', async (_what, table, column, width, height) => {
-    const app = await buildTestApp({ settings: { seedPictures: true } })
+    const app = await drawnChain()
     const root = mediaRoot(app.settings)
     const files = [...new Set((await app.db.selectFrom(table).select(column).execute()).map(row => (row as Record<string, string>)[column]))]
     expect(files.length).toBeGreaterThan(0)

@@ -16,11 +16,12 @@ async function host(options: FakeRuntimeOptions & { reply?: object } = {}) {
 }
 
 describe('the chat host windows', () => {
+  // The title's placeholders take the columns in order, so the numbers it shows come second.
   it.each([
-    ['an Android phone', {}, 66, false],
-    ['an iPhone of 375 × 812', { userAgent: IPHONE_UA, screen: { width: 375, height: 812 } }, 88, true],
-    ['an iPhone of another size', { userAgent: IPHONE_UA, screen: { width: 414, height: 896 } }, 66, false],
-  ])('on %s the content window starts %i px down, a child of the host', async (_case, device, top, extraSpace) => {
+    ['an Android phone', 66, {}, false],
+    ['an iPhone of 375 × 812', 88, { userAgent: IPHONE_UA, screen: { width: 375, height: 812 } }, true],
+    ['an iPhone of another size', 66, { userAgent: IPHONE_UA, screen: { width: 414, height: 896 } }, false],
+  ])('on %s the content window starts %i px down, a child of the host', async (_case, top, device, extraSpace) => {
     const { fake, wrapper } = await host({ extras: { jsrid: '10002', userName: '小美' }, ...device })
     expect(fake.windows.created).toEqual([expect.objectContaining({ page: 'view/message/mychat', id: 'mychat', style: expect.objectContaining({ top, bottom: 0 }) })])
     expect(fake.window.children.map(child => child.id)).toEqual(['mychat'])
@@ -34,9 +35,9 @@ describe('the chat host windows', () => {
   })
 
   it.each([
-    ['a good reply', undefined, '小美', []],
-    ['a refusal', { code: '1001', msg: '该会话不存在', data: [] }, '聊天', ['该会话不存在']],
-  ])('the thread host asks who the other side is: after %s the title is %s', async (_case, reply, title, toasts) => {
+    ['a good reply', '小美', undefined, []],
+    ['a refusal', '聊天', { code: '1001', msg: '该会话不存在', data: [] }, ['该会话不存在']],
+  ])('the thread host asks who the other side is: after %s the title is %s', async (_case, title, reply, toasts) => {
     const { fake, title: shown } = await host({ page: 'view/message/mychat_tz_main', extras: { msgid: 77 }, reply })
     expect(fake.gateway.fieldsOf('seeJsrid')).toEqual([{ parameter: 'seeJsrid', msgid: '77', userid: '10001' }])
     expect(shown()).toBe(title)
