@@ -124,7 +124,8 @@ function circleAround(here: Position, metres: number, bands = bandsFor(metres)):
 // The R*Tree's bounds are rounded outwards, so asking for the boxes that meet a band's box leaves out no
 // store inside it, and the exact latitude puts a store on the line between two bands in one of them. The
 // chord then cuts the circle out in the R*Tree's own arithmetic, so the distance is worked out only for
-// the stores within. The stores table is reached by id for the chosen.
+// the stores within. The stores table is reached by id for the chosen: CROSS JOIN keeps SQLite from
+// scanning it instead, which its statistics would otherwise make it prefer.
 function inCircle(p: Circle, bands: number, select: RawBuilder<unknown>) {
   return sql.join(Array.from({ length: bands }, (_, k) => sql`${select} from store_places
     where max_lat >= ${p[`s${k}`]} and min_lat <= ${p[`n${k}`]} and max_lon >= ${p[`w${k}`]} and min_lon <= ${p[`e${k}`]}
@@ -137,7 +138,7 @@ const nearestInCircle = (bands: number) => prepare<Circle & Position & { limit: 
     from (${inCircle(p, bands, sql`select id, sort_order, whole_metres_between(latitude, longitude, ${p.latitude}, ${p.longitude}) as distance`)}
       order by distance, sort_order, id
       limit ${p.limit}) as nearest
-    join stores on stores.id = nearest.id
+    cross join stores on stores.id = nearest.id
     order by nearest.distance, nearest.sort_order, nearest.id`.compile(db),
 }))
 
