@@ -174,11 +174,22 @@ const nodesOf = (node: PlanNode, parent?: PlanNode): { node: PlanNode, parent?: 
 /** The longest page is 50 rows and the store list 110 candidates: sorting more is sorting a table, not a page. */
 const SORTED_MOST = 200
 
+/** The plans PostgreSQL may run a statement by: its plan for these values, and the generic plan a named statement moves to after a few runs. */
+async function postgresPlans(explain: pg.Client, statement: Statement): Promise<PlanNode[]> {
+  await explain.query('set plan_cache_mode = force_custom_plan')
+  const { rows: custom } = await explain.query(`explain (format json) ${statement.text}`, statement.values)
+  await explain.query('set plan_cache_mode = force_generic_plan')
+  const literal = (value: unknown) => value === null ? 'null' : typeof value === 'number' ? String(value) : explain.escapeLiteral(String(value))
+  const args = statement.values.length > 0 ? `(${statement.values.map(literal).join(', ')})` : ''
+  await explain.query(`prepare checked as ${statement.text}`)
+  const { rows: generic } = await explain.query(`explain (format json) execute checked${args}`).finally(() => explain.query('deallocate checked'))
+  return [custom, generic].map(rows => (rows[0]['QUERY PLAN'] as { Plan: PlanNode }[])[0].Plan)
+}
+
 /** What the plan of one statement does wrong on the big tables, in words; the plan itself for the message. */
 async function faultsOf(app: FastifyInstance, statement: Statement, explain: pg.Client | null): Promise<{ faults: string[], plan: string }> {
   if (explain) {
-    const { rows } = await explain.query(`explain (format json) ${statement.text}`, statement.values)
-    const nodes = nodesOf((rows[0]['QUERY PLAN'] as { Plan: PlanNode }[])[0].Plan)
+    const nodes = (await postgresPlans(explain, statement)).flatMap(plan => nodesOf(plan))
     const faults = nodes.flatMap(({ node, parent }) => {
       const table = node['Relation Name'] ?? ''
       if (node['Node Type'] === 'Seq Scan' && BIG_TABLES.has(table))
