@@ -1,7 +1,8 @@
 // The plans of the big lists, on a chain whose tables hold tens of thousands of rows: each list is asked for
-// the way the app asks, every statement it runs is caught at the driver and explained with its own values.
-// The planners work from real statistics (ANALYZE on rows spread as a busy chain's are), never from switched-off
-// scan kinds, so a sequential scan or a whole-table sort found here is one the server would run too.
+// the way the app asks, every statement it runs is caught at the driver and explained with its own values (and on
+// PostgreSQL also as the generic plan a named statement may settle on). The planners work from real statistics
+// (ANALYZE on rows spread as a busy chain's are, a flagship store holding half of them), never from switched-off
+// scan kinds, so a sequential scan or a whole-table sort found here is one the server would choose too.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
