@@ -1,7 +1,8 @@
 // SQLite connections: the server's own, and the read threads' (see reads/pool.ts), with the statement cache
-// both need; and the connection behind a Kysely instance, for queries that run on it without Kysely's executor.
+// both need; and the connection (or PostgreSQL pool) behind a Kysely instance, for queries that run on it without Kysely's executor.
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
+import type pg from 'pg'
 import { metresBetween } from '../../protocol/coordinates'
 import type { Database } from './schema'
 
@@ -10,6 +11,18 @@ const connections = new WeakMap<object, SQLite.Database>()
 /** The SQLite connection of this database, or undefined for PostgreSQL and for a transaction (which holds its own). */
 export function sqliteOf(db: object): SQLite.Database | undefined {
   return connections.get(db)
+}
+
+const pools = new WeakMap<object, pg.Pool>()
+
+/** The PostgreSQL pool of this database, or undefined for SQLite and for a transaction (which holds its own connection). */
+export function postgresOf(db: object): pg.Pool | undefined {
+  return pools.get(db)
+}
+
+/** Remembers the pool a PostgreSQL database was opened on. */
+export function rememberPool(db: object, pool: pg.Pool): void {
+  pools.set(db, pool)
 }
 
 const STATEMENT_CACHE_SIZE = 500

@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { Kysely, Migrator, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
-import { openSqlite } from '../db/connections'
+import { openSqlite, rememberPool } from '../db/connections'
 import { dialectOf } from '../db/dialect'
 import { ReadThreads, readsInPlace, readThreadCount } from '../reads/pool'
 import { READ_WAIT_SHARE } from './shedding'
@@ -68,7 +68,9 @@ export function openPostgres(url: string, limits: PostgresLimits = {}): Kysely<D
   // was running fails with the error, which the request answers as a busy server.
   pool.on('error', onLost)
   pool.on('connect', client => client.on('error', onLost))
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  rememberPool(db, pool)
+  return db
 }
 
 /** Opens the database the settings name: PostgreSQL at DATABASE_URL, else SQLite in the data folder. */

@@ -13,12 +13,14 @@ function pairOf(a: number, b: number): { member_low: number, member_high: number
   return a < b ? { member_low: a, member_high: b } : { member_low: b, member_high: a }
 }
 
+const threadOfPair = prepare<{ storeId: number, low: number, high: number }>()((db, p) => db.selectFrom('chat_threads').select('id')
+  .where('store_id', '=', p.storeId)
+  .where('member_low', '=', p.low)
+  .where('member_high', '=', p.high))
+
 export async function threadBetween(db: Db, storeId: number, a: number, b: number): Promise<number | null> {
-  const row = await db.selectFrom('chat_threads').select('id')
-    .where('store_id', '=', storeId)
-    .where('member_low', '=', pairOf(a, b).member_low)
-    .where('member_high', '=', pairOf(a, b).member_high)
-    .executeTakeFirst()
+  const { member_low: low, member_high: high } = pairOf(a, b)
+  const row = await threadOfPair.executeTakeFirst(db, { storeId, low, high })
   return row ? row.id : null
 }
 

@@ -1,5 +1,6 @@
 // The fitness circle: posts of a store, their pictures, comments, likes, and follows between members.
 import { sql, type Kysely, type Transaction } from 'kysely'
+import { dialectOf } from '../db/dialect'
 import type { Database } from '../db/schema'
 import { prepare, prepareForIds } from './prepared'
 
@@ -61,29 +62,46 @@ export type PostRow = Awaited<ReturnType<ReturnType<typeof postQuery>['execute']
 interface PageParams { storeId: number, snapshot: number, reader: number, author: number, limit: number, offset: number }
 
 // The page is chosen from the feed index alone, however deep it is; only its own rows are then read.
+function pageOf(db: Kysely<Database>, p: PageParams, byAuthor: boolean) {
+  let page = db.selectFrom('circle_posts').select('id')
+    .where('store_id', '=', p.storeId)
+    .where('created_at', '<=', p.snapshot)
+    .where(w => w.or([w('is_open', '=', 1), w('member_id', '=', p.reader)]))
+  if (byAuthor)
+    page = page.where('member_id', '=', p.author)
+  page = page.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(p.limit).offset(p.offset)
+  return postQuery(db, p.reader)
+    .where('circle_posts.id', 'in', page)
+    .orderBy('circle_posts.created_at', 'desc')
+    .orderBy('circle_posts.id', 'desc')
+}
+
 function pageQuery(byAuthor: boolean) {
-  return prepare<PageParams>()((db, p) => {
-    let page = db.selectFrom('circle_posts').select('id')
-      .where('store_id', '=', p.storeId)
-      .where('created_at', '<=', p.snapshot)
-      .where(w => w.or([w('is_open', '=', 1), w('member_id', '=', p.reader)]))
-    if (byAuthor)
-      page = page.where('member_id', '=', p.author)
-    page = page.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(p.limit).offset(p.offset)
-    return postQuery(db, p.reader)
-      .where('circle_posts.id', 'in', page)
-      .orderBy('circle_posts.created_at', 'desc')
-      .orderBy('circle_posts.id', 'desc')
-  })
+  return prepare<PageParams>()((db, p) => pageOf(db, p, byAuthor))
 }
 
 const newestPage = pageQuery(false)
 const authorPage = pageQuery(true)
+
+// On PostgreSQL each statement is a round trip, so a page's pictures and first comments come back inside its
+// rows, read only for the posts whose counts say they have some.
+function pageWithDetailsQuery(byAuthor: boolean) {
+  return prepare<PageParams & { perPost: number }>()((db, p) => pageOf(db, p, byAuthor).select([
+    sql<string[] | null>`case when circle_posts.picture_count > 0 then
+      (select json_agg(file_path order by position, id) from circle_pictures where post_id = circle_posts.id) end`.as('pictureList'),
+    sql<[number, number, number | null, string, string, string][] | null>`case when circle_posts.comment_count > 0 then
+      (select json_agg(json_build_array(c.id, c.member_id, c.parent_id, c.reply_to_name, c.content, members.nickname) order by c.id)
+        from (select id, member_id, parent_id, reply_to_name, content from circle_comments where post_id = circle_posts.id order by id limit ${p.perPost}) as c
+        join members on members.id = c.member_id) end`.as('commentList'),
+  ]))
+}
+
+const newestPageWithDetails = pageWithDetailsQuery(false)
+const authorPageWithDetails = pageWithDetailsQuery(true)
 const onePost = prepare<{ id: number, reader: number }>()((db, p) => postQuery(db, p.reader).where('circle_posts.id', '=', p.id))
 
-/** One page of the feed, newest first, with what the reader likes and follows. */
-export async function feedPosts(db: Kysely<Database>, query: FeedQuery): Promise<PostRow[]> {
-  const params: PageParams = {
+function pageParams(query: FeedQuery): PageParams {
+  return {
     storeId: query.storeId,
     snapshot: query.snapshot,
     reader: query.viewerId ?? NO_READER,
@@ -91,7 +109,11 @@ export async function feedPosts(db: Kysely<Database>, query: FeedQuery): Promise
     limit: query.pageSize,
     offset: query.pageIndex * query.pageSize,
   }
-  return (query.authorId === undefined ? newestPage : authorPage).execute(db, params)
+}
+
+/** One page of the feed, newest first, with what the reader likes and follows. */
+export async function feedPosts(db: Kysely<Database>, query: FeedQuery): Promise<PostRow[]> {
+  return (query.authorId === undefined ? newestPage : authorPage).execute(db, pageParams(query))
 }
 
 /** Posts with their pictures and comments; these are read only for posts whose counts say they have some. */
@@ -110,7 +132,24 @@ export async function withDetails(db: Kysely<Database>, rows: PostRow[], comment
 
 /** A feed page whole, as a read thread answers it. */
 export async function feedPage(db: Kysely<Database>, query: FeedQuery): Promise<PostsWithDetails> {
-  return withDetails(db, await feedPosts(db, query), LIST_COMMENTS_MAX)
+  if (dialectOf(db) !== 'postgres')
+    return withDetails(db, await feedPosts(db, query), LIST_COMMENTS_MAX)
+  const detailed = await (query.authorId === undefined ? newestPageWithDetails : authorPageWithDetails)
+    .execute(db, { ...pageParams(query), perPost: LIST_COMMENTS_MAX })
+  const pictures = new Map<number, string[]>()
+  const comments = new Map<number, CommentRow[]>()
+  const rows = detailed.map(({ pictureList, commentList, ...row }) => {
+    const postId = Number(row.id)
+    if (pictureList)
+      pictures.set(postId, pictureList)
+    if (commentList) {
+      comments.set(postId, commentList.map(([id, memberId, parentId, replyToName, content, userName]) => ({
+        id: Number(id), postId, memberId: Number(memberId), parentId: parentId === null ? null : Number(parentId), userName, replyToName, content,
+      })))
+    }
+    return row
+  })
+  return { rows, pictures, comments }
 }
 
 export async function postById(db: Kysely<Database>, id: number, viewerId: number | null): Promise<PostRow | null> {

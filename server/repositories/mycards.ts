@@ -3,6 +3,7 @@ import type { Kysely, Selectable, Transaction } from 'kysely'
 import { addDays } from '../db/dates'
 import type { Database, RefundsTable } from '../db/schema'
 import { addNotice, NOTICE_KIND } from './notices'
+import { prepare } from './prepared'
 
 type Db = Kysely<Database>
 
@@ -60,23 +61,24 @@ export async function openCardByUse(trx: Transaction<Database>, memberId: number
     .execute()
 }
 
+const cardsOfMember = prepare<{ memberId: number, limit: number }>()((db, p) => db.selectFrom('card_holdings as h')
+  .innerJoin('stores as s', 's.id', 'h.store_id')
+  .innerJoin('cards as c', 'c.id', 'h.card_id')
+  .leftJoin('orders as o', 'o.order_no', 'h.order_no')
+  .leftJoin('refunds as r', 'r.order_no', 'h.order_no')
+  .select([
+    'h.id', 'h.order_no', 'h.store_id', 'h.starts_on', 'h.ends_on', 'h.opens_by', 'h.opened_on', 'h.days', 'h.withdrawn_at',
+    's.name as store_name', 's.image_path', 'c.name as card_name', 'c.price_fen', 'o.amount_fen', 'o.paid_at', 'o.card_name as order_card_name',
+    'r.state as refund_state',
+  ])
+  .where('h.member_id', '=', p.memberId)
+  .orderBy('h.created_at', 'desc')
+  .orderBy('h.id', 'desc')
+  .limit(p.limit))
+
 /** The member's cards, newest first, with their order, store and refund. */
 export async function cardsOf(db: Db, memberId: number, limit: number) {
-  return db.selectFrom('card_holdings as h')
-    .innerJoin('stores as s', 's.id', 'h.store_id')
-    .innerJoin('cards as c', 'c.id', 'h.card_id')
-    .leftJoin('orders as o', 'o.order_no', 'h.order_no')
-    .leftJoin('refunds as r', 'r.order_no', 'h.order_no')
-    .select([
-      'h.id', 'h.order_no', 'h.store_id', 'h.starts_on', 'h.ends_on', 'h.opens_by', 'h.opened_on', 'h.days', 'h.withdrawn_at',
-      's.name as store_name', 's.image_path', 'c.name as card_name', 'c.price_fen', 'o.amount_fen', 'o.paid_at', 'o.card_name as order_card_name',
-      'r.state as refund_state',
-    ])
-    .where('h.member_id', '=', memberId)
-    .orderBy('h.created_at', 'desc')
-    .orderBy('h.id', 'desc')
-    .limit(limit)
-    .execute()
+  return cardsOfMember.execute(db, { memberId, limit })
 }
 
 export type CardRow = Awaited<ReturnType<typeof cardsOf>>[number]

@@ -1,7 +1,8 @@
 // Queries built and compiled once, then run with each call's values: Kysely's building and
 // compiling cost more than a small query itself, and the SQL of a hot query never changes.
+import { createHash } from 'node:crypto'
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely'
-import { sqliteOf } from '../db/connections'
+import { postgresOf, sqliteOf } from '../db/connections'
 import type { Database } from '../db/schema'
 
 /** Stands where a call's value goes; the compiled query carries it among its parameters. */
@@ -19,21 +20,32 @@ const NO_ID = 0
 
 type Build<P, R> = (db: Kysely<Database>, params: P) => Compilable<R>
 
+/** A PostgreSQL statement name for this SQL: the same text always gets the same name, another text never does. */
+function statementName(sql: string): string {
+  return `fc_${createHash('sha256').update(sql).digest('base64url').slice(0, 32)}`
+}
+
 export class PreparedQuery<P extends object, R> {
   // Keyed by the adapter, the one thing the compiled SQL depends on; a transaction shares its database's.
-  readonly #compiled = new WeakMap<object, CompiledQuery<R>>()
+  readonly #compiled = new WeakMap<object, { query: CompiledQuery<R>, name: string }>()
 
   constructor(private readonly build: Build<P, R>) {}
 
-  /** The query as it runs on this database, with the values of `params` (and of `list`) in place of the placeholders. */
-  compile(db: Kysely<Database>, params: P, list: readonly number[] = []): CompiledQuery<R> {
+  #compiledFor(db: Kysely<Database>): { query: CompiledQuery<R>, name: string } {
     const adapter = db.getExecutor().adapter
     let compiled = this.#compiled.get(adapter)
     if (!compiled) {
       const placeholders = new Proxy({}, { get: (_target, name) => new Placeholder(String(name)) }) as P
-      compiled = this.build(db, placeholders).compile()
+      const query = this.build(db, placeholders).compile()
+      compiled = { query, name: statementName(query.sql) }
       this.#compiled.set(adapter, compiled)
     }
+    return compiled
+  }
+
+  /** The query as it runs on this database, with the values of `params` (and of `list`) in place of the placeholders. */
+  compile(db: Kysely<Database>, params: P, list: readonly number[] = []): CompiledQuery<R> {
+    const compiled = this.#compiledFor(db).query
     const parameters = compiled.parameters.map((value) => {
       if (value instanceof ListItem)
         return list[value.index] ?? NO_ID
@@ -58,6 +70,14 @@ export class PreparedQuery<P extends object, R> {
         return statement.all(...parameters) as R[]
       statement.run(...parameters)
       return []
+    }
+    // On PostgreSQL a named statement is parsed and planned once per connection, then only bound and run;
+    // the values still travel apart from the text. A transaction runs on its own connection, through Kysely.
+    const pool = postgresOf(db)
+    if (pool) {
+      const { sql, parameters } = this.compile(db, params, list)
+      const result = await pool.query<R & object>({ name: this.#compiledFor(db).name, text: sql, values: parameters as unknown[] })
+      return result.rows
     }
     const result: QueryResult<R> = await db.executeQuery(this.compile(db, params, list))
     return result.rows

@@ -2,6 +2,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { prepare } from './prepared'
+import { filesOf } from './recommendations'
 
 // Served by recommendations_newest (store_id, create_date, id), walked backwards.
 const storeRecommendations = prepare<{ storeId: number, limit: number, offset: number }>()((db, p) => db.selectFrom('recommendations')
@@ -17,17 +18,7 @@ export async function recommendationsOfStore(db: Kysely<Database>, storeId: numb
   if (pageSize === 0)
     return []
   const rows = await storeRecommendations.execute(db, { storeId, limit: pageSize, offset: pageIndex * pageSize })
-  const files = new Map<number, string[]>()
-  if (rows.length > 0) {
-    const fileRows = await db.selectFrom('recommendation_files')
-      .select(['recommendation_id', 'file_path'])
-      .where('recommendation_id', 'in', rows.map(row => row.id))
-      .orderBy('recommendation_id')
-      .orderBy('position')
-      .execute()
-    for (const file of fileRows)
-      files.set(file.recommendation_id, [...(files.get(file.recommendation_id) ?? []), file.file_path])
-  }
+  const files = await filesOf(db, rows.map(row => row.id))
   return rows.map(row => ({ ...row, files: files.get(row.id) ?? [] }))
 }
 

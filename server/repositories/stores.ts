@@ -2,7 +2,7 @@
 import { type CompiledQuery, type Kysely, PostgresAdapter, type RawBuilder, type Selectable, sql } from 'kysely'
 import type { Database, StoresTable } from '../db/schema'
 import { EARTH_RADIUS_M, metresBetween as metresOnSphere } from '../../protocol/coordinates'
-import { prepare, prepareForIds } from './prepared'
+import { prepare } from './prepared'
 
 export interface Position { longitude: number, latitude: number }
 
@@ -124,7 +124,8 @@ function circleAround(here: Position, metres: number, bands = bandsFor(metres)):
 // The R*Tree's bounds are rounded outwards, so asking for the boxes that meet a band's box leaves out no
 // store inside it, and the exact latitude puts a store on the line between two bands in one of them. The
 // chord then cuts the circle out in the R*Tree's own arithmetic, so the distance is worked out only for
-// the stores within. The stores table is reached by id for the chosen.
+// the stores within. The stores table is reached by id for the chosen: CROSS JOIN keeps SQLite from
+// scanning it instead, which its statistics would otherwise make it prefer.
 function inCircle(p: Circle, bands: number, select: RawBuilder<unknown>) {
   return sql.join(Array.from({ length: bands }, (_, k) => sql`${select} from store_places
     where max_lat >= ${p[`s${k}`]} and min_lat <= ${p[`n${k}`]} and max_lon >= ${p[`w${k}`]} and min_lon <= ${p[`e${k}`]}
@@ -137,7 +138,7 @@ const nearestInCircle = (bands: number) => prepare<Circle & Position & { limit: 
     from (${inCircle(p, bands, sql`select id, sort_order, whole_metres_between(latitude, longitude, ${p.latitude}, ${p.longitude}) as distance`)}
       order by distance, sort_order, id
       limit ${p.limit}) as nearest
-    join stores on stores.id = nearest.id
+    cross join stores on stores.id = nearest.id
     order by nearest.distance, nearest.sort_order, nearest.id`.compile(db),
 }))
 
@@ -264,42 +265,30 @@ function hasEarthIndex(db: Kysely<Database>): Promise<boolean> {
   return known
 }
 
-// The index holds these columns, so a box's candidates are read and ranked without touching the table.
-const candidatesInBox = prepare<Box>()((db, p) => db.selectFrom('stores')
-  .select(['id', 'longitude', 'latitude', 'sort_order'])
-  .where('latitude', '>=', p.south)
-  .where('latitude', '<=', p.north)
-  .where('longitude', '>=', p.west)
-  .where('longitude', '<=', p.east))
+// The box's candidates are ranked from the index alone, which holds these columns; only the chosen are then
+// read from the table, by id, with their list columns.
+const nearestInBox = prepare<Box & Position & { limit: number }>()((db, p) => ({
+  compile: () => sql<NearStore>`select ${sql.join(listColumns.map(column => sql.ref(`stores.${column}`)))}, nearest.distance
+    from (select id, sort_order, floor(${metresFrom(p, 'stores')} + 0.5) as distance from stores
+      where latitude >= ${p.south} and latitude <= ${p.north} and longitude >= ${p.west} and longitude <= ${p.east}
+      order by distance, sort_order, id
+      limit ${p.limit}) as nearest
+    join stores on stores.id = nearest.id
+    order by nearest.distance, nearest.sort_order, nearest.id`.compile(db),
+}))
 
-/** Without a spatial index: the box around `here` widens until it surely holds them, ranked here. */
+/** Without a spatial index: the box around `here` widens until it surely holds them, each box ranked in one query. */
 async function nearestInBoxes(db: Kysely<Database>, here: Position, limit: number): Promise<NearStore[]> {
   let radius = FIRST_SEARCH_RADIUS_M
   for (;;) {
     const box = boxAround(here, radius)
-    const ranked = (await candidatesInBox.execute(db, box))
-      .map(store => ({ id: store.id, sort_order: store.sort_order, distance: Math.round(metresBetween(here, store)) }))
-      .sort((a, b) => a.distance - b.distance || a.sort_order - b.sort_order || a.id - b.id)
-    const last = ranked[Math.min(limit, ranked.length) - 1]
+    const found = await nearestInBox.execute(db, { ...box, ...here, limit })
+    const last = found.at(-1)
     // Every store whose rounded distance ties the last one's lies within the radius, so none is missed.
-    if (isWorld(box) || (ranked.length >= limit && last.distance + 0.5 <= radius))
-      return withListColumns(db, ranked.slice(0, limit))
-    radius = widerRadius(radius, limit, Math.min(ranked.length, limit), last?.distance ?? 0)
+    if (isWorld(box) || (found.length >= limit && last!.distance + 0.5 <= radius))
+      return found
+    radius = widerRadius(radius, limit, found.length, last?.distance ?? 0)
   }
-}
-
-const storesById = prepareForIds()((db, _p, ids) => db.selectFrom('stores').select(listColumns).where('id', 'in', ids))
-
-/** The listed columns of the chosen stores, in the order and with the distances they were ranked by. */
-async function withListColumns(db: Kysely<Database>, chosen: { id: number, distance: number }[]): Promise<NearStore[]> {
-  if (chosen.length === 0)
-    return []
-  const rows = await storesById.execute(db, {}, chosen.map(store => store.id))
-  const byId = new Map(rows.map(row => [row.id, row]))
-  return chosen.flatMap(({ id, distance }) => {
-    const row = byId.get(id)
-    return row ? [{ ...row, distance }] : []
-  })
 }
 
 const heldStores = prepare<{ memberId: number, day: string }>()((db, p) => db.selectFrom('stores')

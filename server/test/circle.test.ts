@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { mediaRoot } from '../services/media-store'
 import { readSettings } from '../settings'
 import { CIRCLE_MESSAGES } from '../ops/circle'
+import { addComment, LIST_COMMENTS_MAX } from '../repositories/circle'
 import { checkMedia, UPLOAD_MESSAGES } from '../ops/circle-upload'
 import { addPost, addStore, addTag, emptyApp, JPEG, member, MP4, op, PNG, upload, type Who } from './builders'
 
@@ -68,6 +69,30 @@ describe('the feed', () => {
     })
     const [asVisitor] = (await feed(app, null, storeId)).data
     expect(asVisitor).toMatchObject({ dianzan: 0, follow: '0', dzNumbers: 1 })
+  })
+
+  it('carries under each post of a page its oldest comments up to the listing\'s cap, with their writers and the comment replied to', async () => {
+    const { app, storeId, ann, bob } = await circle()
+    const quiet = await addPost(app, ann, storeId, { at: Date.now() - 3000, pictures: ['/circle/z.jpg'] })
+    const busy = await addPost(app, ann, storeId, { at: Date.now() - 2000 })
+    const few = await addPost(app, bob, storeId, { at: Date.now() - 1000, pictures: ['/circle/2.jpg', '/circle/1.jpg'] })
+    const expected = new Map<number, { commentId: string, commentPid: string, userId: string, userName: string, userPName: string, comment: string }[]>()
+    const write = async (postId: number, who: Who, content: string, parent?: { id: number, name: string }) => {
+      const id = await addComment(app.db, { postId, memberId: who.memberId, parentId: parent?.id ?? null, replyToName: parent?.name ?? '', content })
+      expected.set(postId, [...(expected.get(postId) ?? []), { commentId: String(id), commentPid: parent ? String(parent.id) : '0', userId: who.userid, userName: who.name, userPName: parent?.name ?? '', comment: content }])
+      return id
+    }
+    const first = await write(few, ann, '一楼')
+    await write(few, bob, '回一楼', { id: first, name: 'Ann' })
+    for (let n = 0; n < LIST_COMMENTS_MAX + 2; n++)
+      await write(busy, n % 2 ? ann : bob, `第${n}条`)
+    const page = (await feed(app, bob, storeId)).data
+    expect(page.map((post: any) => [post.fitnessRingId, post.file.map((file: any) => file.fileUrl), post.fitCom])).toEqual([
+      [String(few), ['/circle/2.jpg', '/circle/1.jpg'], expected.get(few)],
+      [String(busy), [], expected.get(busy)!.slice(0, LIST_COMMENTS_MAX)],
+      [String(quiet), ['/circle/z.jpg'], []],
+    ])
+    expect(page[1].commentNumbers).toBe(LIST_COMMENTS_MAX + 2)
   })
 
   it('shows a private post to its author alone, in the feed and as a detail', async () => {

@@ -1,6 +1,8 @@
+import { sql } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { prepare, prepareForIds } from '../repositories/prepared'
 import { addMember, emptyApp } from './builders'
+import { postgresCluster } from './helper'
 
 async function appWithMembers(nicknames: string[]) {
   const app = await emptyApp()
@@ -55,5 +57,27 @@ describe('a prepared query', () => {
       const rows = await named.execute(app.db, { hash: 'x' }, chosen)
       expect(rows.map(row => row.nickname)).toEqual(chosen.map((_, n) => `会员${n}`))
     }
+  })
+
+  // One call at a time keeps to one pooled connection, whose own prepared statements are then read.
+  it.skipIf(!postgresCluster)('on PostgreSQL is prepared once on the connection under a name and bound with each call\'s values', async () => {
+    const sly = 'x\' or \'1\'=\'1\'; drop table members; --'
+    const { app, ids } = await appWithMembers(['甲', sly, '乙'])
+    const byNickname = prepare<{ nickname: string }>()((db, p) => db.selectFrom('members').select('id').where('nickname', '=', p.nickname).orderBy('id'))
+    expect(await byNickname.execute(app.db, { nickname: '甲' })).toEqual([{ id: ids[0] }])
+    expect(await byNickname.execute(app.db, { nickname: sly })).toEqual([{ id: ids[1] }])
+    expect(await byNickname.execute(app.db, { nickname: '乙' })).toEqual([{ id: ids[2] }])
+    const text = byNickname.compile(app.db, { nickname: '' }).sql
+    const { rows } = await sql<{ name: string, statement: string }>`select name, statement from pg_prepared_statements`.execute(app.db)
+    expect(rows.filter(row => row.statement === text)).toEqual([{ name: expect.stringMatching(/^fc_/), statement: text }])
+    expect(Number((await app.db.selectFrom('members').select(eb => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)).toBe(3)
+  })
+
+  it.skipIf(!postgresCluster)('on PostgreSQL fails a call with the database\'s error and serves the next one on the same statement', async () => {
+    const { app, ids } = await appWithMembers(['甲'])
+    const divided = prepare<{ id: number, by: number }>()((db, p) => db.selectFrom('members')
+      .select(eb => eb(eb.ref('id'), '/', p.by).as('share')).where('id', '=', p.id))
+    await expect(divided.execute(app.db, { id: ids[0], by: 0 })).rejects.toThrow('division by zero')
+    expect(await divided.execute(app.db, { id: ids[0], by: ids[0] })).toEqual([{ share: 1 }])
   })
 })

@@ -16,6 +16,7 @@ import * as m013 from './013_media_paths'
 import * as m014 from './014_store_places'
 import * as m016 from './016_bookings'
 import * as m017 from './017_refunds'
+import * as m018 from './018_chain_recommendations'
 
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '014_store_places': m014,
   '016_bookings': m016,
   '017_refunds': m017,
+  '018_chain_recommendations': m018,
 }
