@@ -25,7 +25,7 @@ const whole = (name: string, fallback: number) => {
     throw new Error(`${name} must be a whole number above 0 (is ${process.env[name]})`)
   return value
 }
-const DURATION_MS = whole('BENCH_MS', QUICK ? 100 : 600)
+const DURATION_MS = whole('BENCH_MS', QUICK ? 100 : 500)
 const ROUNDS = whole('BENCH_ROUNDS', QUICK ? 2 : 5)
 const CONCURRENCY = whole('BENCH_CONCURRENCY', 16)
 // One client process cannot outrun a bare Fastify route; two share the load.
@@ -214,7 +214,7 @@ type Round = Record<string, Measurement>
 async function measureRounds(clients: Ask[], slots: Slot[], rounds = ROUNDS): Promise<Round[]> {
   // JIT and caches warm before the first round counts.
   for (const slot of slots)
-    await load(clients, slot.target, Math.min(DURATION_MS, 500), CONCURRENCY)
+    await load(clients, slot.target, Math.min(DURATION_MS, 300), CONCURRENCY)
   const taken: Round[] = []
   for (let r = 0; r < rounds; r++) {
     const round: Round = {}
