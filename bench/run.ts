@@ -627,7 +627,8 @@ async function main(): Promise<void> {
     const probeClient = startClient()
     console.log(`${chosen.length} cases on ${Object.values(servers).map(s => SERVER_LABELS[s.name]).join(', ')}; ${ROUNDS} rounds of ${DURATION_MS} ms per target; ${CONCURRENCY} connections from ${CLIENTS} client processes; server log level ${process.env.LOG_LEVEL ?? 'info'} to ${LOG_FILE}; ${os.cpus().length} cores, load ${loadAtStart.map(n => n.toFixed(1)).join(' ')}`)
 
-    const floor = await measureFloor(pool, servers)
+    // The raw floor outruns two client processes; two more keep it busy, so that its rate is the server's.
+    const floor = await measureFloor([...pool, startClient(), startClient()], servers)
     console.log(`  bare route / raw node:http           ${number(floor.bare)} / ${number(floor.raw)} req/s`)
     const results: CaseResult[] = []
     for (const c of chosen) {
