@@ -364,11 +364,11 @@ async function measureCase(clients: Ask[], c: BenchCase, servers: Servers): Prom
 interface FloorResult { rounds: Round[], bareToRaw: number, cpuToRaw: number, raw: number, bare: number, rawPerCpuSecond: number, barePerCpuSecond: number, bareCores: number }
 
 /** The app's bare route against a raw node:http server answering the same reply, interleaved. */
-async function measureFloor(clients: Ask[], servers: Servers): Promise<FloorResult> {
-  const rounds = await measureRounds(clients, [
+async function measureFloor(clients: Ask[], servers: Servers, before: Round[] = []): Promise<FloorResult> {
+  const rounds = [...before, ...await measureRounds(clients, [
     { key: 'raw', server: servers.raw!, target: bareTarget(servers.raw!) },
     { key: 'bare', server: servers.scale!, target: bareTarget(servers.scale!) },
-  ])
+  ])]
   return {
     rounds,
     bareToRaw: withinRounds(rounds, ratio('bare', 'raw')),
@@ -628,8 +628,9 @@ async function main(): Promise<void> {
     console.log(`${chosen.length} cases on ${Object.values(servers).map(s => SERVER_LABELS[s.name]).join(', ')}; ${ROUNDS} rounds of ${DURATION_MS} ms per target; ${CONCURRENCY} connections from ${CLIENTS} client processes; server log level ${process.env.LOG_LEVEL ?? 'info'} to ${LOG_FILE}; ${os.cpus().length} cores, load ${loadAtStart.map(n => n.toFixed(1)).join(' ')}`)
 
     // The raw floor outruns two client processes; two more keep it busy, so that its rate is the server's.
-    const floor = await measureFloor([...pool, startClient(), startClient()], servers)
-    console.log(`  bare route / raw node:http           ${number(floor.bare)} / ${number(floor.raw)} req/s`)
+    const floorPool = [...pool, startClient(), startClient()]
+    const early = await measureFloor(floorPool, servers)
+    console.log(`  bare route / raw node:http           ${number(early.bare)} / ${number(early.raw)} req/s`)
     const results: CaseResult[] = []
     for (const c of chosen) {
       const result = await measureCase(pool, c, servers)
@@ -642,6 +643,8 @@ async function main(): Promise<void> {
     const heaviest = lists.length > 0 ? lists.reduce((a, b) => (b.medians.scale.rps < a.medians.scale.rps ? b : a)) : undefined
     const heavy = chosen.find(c => c.name === heaviest?.name)
     const latency = cheap && heavy ? await measureLatency(pool, probeClient, cheap, heavy, servers.scale!) : null
+    // Half the floor's rounds at the start and half at the end, so that a busy minute of the machine weighs on neither alone.
+    const floor = await measureFloor(floorPool, servers, early.rounds)
     const compression = await checkCompression(servers.scale!)
     const uploader = phones[0]
     const media = uploader ? await checkMedia(servers.demo!, uploader) : null
