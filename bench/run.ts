@@ -25,7 +25,7 @@ const whole = (name: string, fallback: number) => {
     throw new Error(`${name} must be a whole number above 0 (is ${process.env[name]})`)
   return value
 }
-const DURATION_MS = whole('BENCH_MS', QUICK ? 100 : 500)
+const DURATION_MS = whole('BENCH_MS', QUICK ? 80 : 500)
 const ROUNDS = whole('BENCH_ROUNDS', QUICK ? 2 : 5)
 const CONCURRENCY = whole('BENCH_CONCURRENCY', 16)
 // One client process cannot outrun a bare Fastify route; two share the load.
@@ -595,6 +595,12 @@ async function main(): Promise<void> {
   for (const chain of growth.filter(one => one.built))
     console.log(`built the chain of ${number(chain.rows.stores)} stores in ${chain.seconds.toFixed(1)} s`)
   const pg = WITH_PG ? await postgresFixture(SIZE, fixture) : null
+  // Ctrl-C stops the cluster too, which would otherwise outlive the bench.
+  process.once('SIGINT', () => {
+    for (const child of children)
+      child.kill()
+    void (pg?.stop() ?? Promise.resolve()).finally(() => process.exit(130))
+  })
   if (pg)
     console.log(pg.built ? `loaded the ${SIZE} scale fixture into PostgreSQL in ${pg.seconds.toFixed(1)} s` : `reusing the ${SIZE} scale fixture in PostgreSQL`)
 
