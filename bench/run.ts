@@ -595,16 +595,20 @@ async function main(): Promise<void> {
   for (const chain of growth.filter(one => one.built))
     console.log(`built the chain of ${number(chain.rows.stores)} stores in ${chain.seconds.toFixed(1)} s`)
   const pg = WITH_PG ? await postgresFixture(SIZE, fixture) : null
-  // Ctrl-C stops the cluster too, which would otherwise outlive the bench.
+  const dirs: string[] = []
+  // Ctrl-C stops the cluster too, which would otherwise outlive the bench, and removes the data folders' copies.
   process.once('SIGINT', () => {
     for (const child of children)
       child.kill()
-    void (pg?.stop() ?? Promise.resolve()).finally(() => process.exit(130))
+    void (pg?.stop() ?? Promise.resolve()).finally(() => {
+      for (const dir of dirs)
+        fs.rmSync(dir, { recursive: true, force: true })
+      process.exit(130)
+    })
   })
   if (pg)
     console.log(pg.built ? `loaded the ${SIZE} scale fixture into PostgreSQL in ${pg.seconds.toFixed(1)} s` : `reusing the ${SIZE} scale fixture in PostgreSQL`)
 
-  const dirs: string[] = []
   const folder = (name: string, from?: Fixture) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), `fitclub-bench-${name}-`))
     dirs.push(dir)
