@@ -39,6 +39,18 @@ const pad = (n: number) => String(n).padStart(2, '0')
 
 interface Member { id: number, token: string }
 
+/**
+ * Races of fresh bookings against cancels on one full class: every booked member cancels at once while fresh
+ * members book. A line shorter than the cancels runs out, and the seats it leaves go to the fresh; a longer one
+ * takes every seat, and no fresh booking may get in ahead of it.
+ */
+const RACES = [
+  { name: 'line shorter than the cancels', waiting: Math.max(1, Math.floor(SEATS / 2)), fresh: SEATS * 2 },
+  { name: 'line longer than the cancels', waiting: SEATS * 2, fresh: SEATS * 2 },
+]
+
+interface Race { name: string, storeId: number, cheoseDate: string, startsAt: number, booked: Member[], waiting: Member[], fresh: Member[] }
+
 /** A dialect's server with its class, and the bench's own view of who is booked and who waits. */
 interface Target {
   name: string
@@ -48,6 +60,7 @@ interface Target {
   storeId: number
   cheoseDate: string
   members: Member[]
+  races: Race[]
   /** Booked members with their booking, ready to cancel. */
   booked: { member: Member, reserveId: string }[]
   /** Members whose wait has been answered, by wait id: the front of the line is the smallest. */
@@ -106,7 +119,37 @@ async function prepare(db: Kysely<Database>, settings: ServerSettings) {
     members.push({ id: row.id, token: await createSession(db, row.id, settings) })
   }
   const dateText = `${pad(on.getMonth() + 1)}-${pad(on.getDate())}${WEEKDAY_SHORT[on.getDay()]}`
-  return { storeId: store.id, cheoseDate: `${dateText.slice(0, 5)}-${dateText.slice(5)}-10-00`, members }
+  const at = (minute: number) => `${dateText.slice(0, 5)}-${dateText.slice(5)}-${pad(Math.floor(minute / 60))}-${pad(minute % 60)}`
+  return { storeId: store.id, cheoseDate: at(600), members, races: await prepareRaces(db, settings, on, at) }
+}
+
+/** A store of its own for the races, one class each on the same day, and members holding a card there who book, wait or come fresh. */
+async function prepareRaces(db: Kysely<Database>, settings: ServerSettings, on: Date, at: (minute: number) => string): Promise<Race[]> {
+  const store = await db.insertInto('stores').values({
+    name: '抢课压测店', address: '压测路2号', telephone: '0571-00000001', longitude: 120.01, latitude: 30.01, image_path: '/store/race.jpg', logo_path: '/store/race-logo.jpg',
+    business_hours: '9:00-21:00', notice: null, introduction: '', star: 4, has_circle: 0, sort_order: 1,
+  }).returning('id').executeTakeFirstOrThrow()
+  const card = await db.insertInto('cards').values({ store_id: store.id, name: '月卡', price_fen: 100, days: 30, image_path: null, description: '', sold_count: 0, on_sale: 1 }).returning('id').executeTakeFirstOrThrow()
+  const today = localDate()
+  const races: Race[] = []
+  let n = 0
+  for (const [k, shape] of RACES.entries()) {
+    const minute = 11 * 60 + 60 * k
+    await db.insertInto('class_schedule').values({ store_id: store.id, weekday: on.getDay(), start_minute: minute, length_minutes: 45, name: '搏击操', coach: '王磊', seats: SEATS }).execute()
+    const group = async (count: number) => {
+      const members: Member[] = []
+      for (let i = 0; i < count; i++, n++) {
+        const row = await db.insertInto('members').values({
+          phone: `136${String(n).padStart(8, '0')}`, password_hash: 'x', nickname: `抢课${n}`, sex: null, birthday: null, image_path: null, referrer: null, created_at: Date.now(),
+        }).returning('id').executeTakeFirstOrThrow()
+        await db.insertInto('card_holdings').values({ member_id: row.id, card_id: card.id, store_id: store.id, order_no: null, starts_on: addDays(today, -10), ends_on: addDays(today, 30), created_at: 0 }).execute()
+        members.push({ id: row.id, token: await createSession(db, row.id, settings) })
+      }
+      return members
+    }
+    races.push({ name: shape.name, storeId: store.id, cheoseDate: at(minute), startsAt: on.getTime() + minute * 60_000, booked: await group(SEATS), waiting: await group(shape.waiting), fresh: await group(shape.fresh) })
+  }
+  return races
 }
 
 async function startTarget(name: string, folder: string, databaseUrl: string, close: () => Promise<void>): Promise<Target> {
@@ -131,7 +174,7 @@ async function startTarget(name: string, folder: string, databaseUrl: string, cl
   }
   const settings = readSettings(env)
   const setup = await openDataFolder(settings)
-  const { storeId, cheoseDate, members } = await prepare(setup, settings).finally(() => setup.destroy())
+  const { storeId, cheoseDate, members, races } = await prepare(setup, settings).finally(() => setup.destroy())
   const log = fs.openSync(process.env.BENCH_LOG || '/dev/null', 'a')
   const child = fork(path.join(HERE, 'server.ts'), [], { execArgv: PROFILE_DIR ? ['--import', 'tsx', '--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : ['--import', 'tsx'], stdio: ['ignore', log, 'inherit', 'ipc'], env })
   fs.closeSync(log)
@@ -143,7 +186,7 @@ async function startTarget(name: string, folder: string, databaseUrl: string, cl
     child.once('exit', code => reject(new Error(`the ${name} server exited (${code}) before listening`)))
   })
   const target: Target = {
-    name, settings, child, gateway: `${ready.url}${GATEWAY_PATH}`, storeId, cheoseDate, members,
+    name, settings, child, gateway: `${ready.url}${GATEWAY_PATH}`, storeId, cheoseDate, members, races,
     booked: [], line: new Map(), bookedWaiters: [], cancels: 0, faults: [], close,
   }
   // The class fills in order and everyone else lines up, one at a time, so that the line starts in a known order.
@@ -281,6 +324,88 @@ async function check(target: Target): Promise<string[]> {
   return problems
 }
 
+/** One race on its class: seats booked and the line formed one at a time, then every cancel and every fresh booking at once; what is wrong afterwards. */
+async function runRace(target: Target, race: Race): Promise<{ summary: string, problems: string[] }> {
+  const problems: string[] = []
+  const fields = { storeId: race.storeId, cheoseDate: race.cheoseDate }
+  const reserveIds = new Map<number, string>()
+  for (const member of race.booked) {
+    const reply = await send(target, member, { parameter: 'classYy', ...fields })
+    if (reply.flag !== '0')
+      throw new Error(`${target.name}, ${race.name}: booking a seat was refused: ${JSON.stringify(reply)}`)
+    reserveIds.set(member.id, String(reply.data[0].reserveId))
+  }
+  const line: Member[] = []
+  for (const member of race.waiting) {
+    const reply = await send(target, member, { parameter: 'waitClass', ...fields })
+    if (reply.message !== B.waiting)
+      throw new Error(`${target.name}, ${race.name}: waiting was refused: ${JSON.stringify(reply)}`)
+    line.push(member)
+  }
+  // Cancels and fresh bookings alternate in the burst, so that each kind meets the other from the first request on.
+  const burst: Promise<void>[] = []
+  const freshBooked = new Set<number>()
+  let cancels = 0
+  for (let i = 0; i < Math.max(race.booked.length, race.fresh.length); i++) {
+    const booked = race.booked[i]
+    if (booked) {
+      burst.push(send(target, booked, { parameter: 'cancelReserve', reserveId: reserveIds.get(booked.id)! }).then((reply) => {
+        if (reply.message === B.cancelled)
+          cancels++
+        else
+          problems.push(`the cancel of member ${booked.id} was answered ${JSON.stringify(reply)}`)
+      }))
+    }
+    const fresh = race.fresh[i]
+    if (fresh) {
+      burst.push(send(target, fresh, { parameter: 'classYy', ...fields }).then((reply) => {
+        if (reply.flag === '0')
+          freshBooked.add(fresh.id)
+      }))
+    }
+  }
+  await Promise.all(burst)
+
+  const db = openDatabase(target.settings)
+  try {
+    const session = await db.selectFrom('class_sessions').select(['id', 'seats', 'seats_taken']).where('store_id', '=', race.storeId).where('starts_at', '=', race.startsAt).executeTakeFirstOrThrow()
+    const rows = (await db.selectFrom('class_reservations').select('member_id').where('session_id', '=', session.id).execute()).map(row => row.member_id)
+    const waits = (await db.selectFrom('class_waits').select('member_id').where('session_id', '=', session.id).orderBy('id').execute()).map(row => row.member_id)
+    const booked = new Set(rows)
+    if (session.seats_taken !== rows.length)
+      problems.push(`seats taken ${session.seats_taken}, but ${rows.length} bookings`)
+    if (rows.length > session.seats)
+      problems.push(`oversold: ${rows.length} bookings for ${session.seats} seats`)
+    if (booked.size !== rows.length)
+      problems.push('a member is booked twice')
+    if (waits.some(id => booked.has(id)))
+      problems.push('a booked member still waits')
+    const promoted = line.filter(member => booked.has(member.id))
+    const expected = Math.min(cancels, line.length)
+    // Each cancel books the first in line while there is one: the promoted are the line's first, and as many as the cancels could reach.
+    if (promoted.length !== expected || promoted.some((member, i) => member !== line[i]))
+      problems.push(`${promoted.length} of the line booked after ${cancels} cancels (expected its first ${expected}): places ${promoted.map(m => line.indexOf(m) + 1).join()}`)
+    if (waits.join() !== line.slice(expected).map(m => m.id).join())
+      problems.push(`the line left is not the line's last ${line.length - expected} in order`)
+    const freshRows = race.fresh.filter(member => booked.has(member.id))
+    if (freshRows.length !== freshBooked.size || freshRows.some(member => !freshBooked.has(member.id)))
+      problems.push(`${freshBooked.size} fresh members were told they are booked, ${freshRows.length} hold a booking`)
+    const freed = Math.max(0, cancels - line.length)
+    if (freshRows.length > freed)
+      problems.push(`${freshRows.length} fresh bookings got in where the line left ${freed} seats`)
+    if (race.booked.some(member => booked.has(member.id)))
+      problems.push('a cancelled member still holds a booking')
+    const notices = await db.selectFrom('notices').select(['member_id', 'info_id']).where('store_id', '=', race.storeId).where('title', '=', B.promotedTitle)
+      .where('member_id', 'in', line.map(m => m.id)).execute()
+    if (notices.length !== promoted.length || new Set(notices.map(row => row.member_id)).size !== notices.length)
+      problems.push(`${notices.length} promotion notices for ${promoted.length} promoted members`)
+    return { summary: `${race.name}: ${cancels} cancels, ${promoted.length} of ${line.length} in line booked in order, ${freshRows.length} of ${race.fresh.length} fresh booked, ${rows.length} of ${session.seats} seats`, problems }
+  }
+  finally {
+    await db.destroy()
+  }
+}
+
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b)
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? Number.NaN
@@ -336,6 +461,11 @@ async function main(): Promise<number> {
       const problems = await check(target)
       broken += problems.length
       console.log(problems.length ? `${target.name}: BROKEN after ${target.cancels} cancels\n  ${problems.join('\n  ')}` : `${target.name}: ${target.cancels} cancels, every seat a booking, the line served in order, no member booked or promoted twice`)
+      for (const race of target.races) {
+        const outcome = await runRace(target, race)
+        broken += outcome.problems.length
+        console.log(outcome.problems.length ? `  ${target.name}, ${race.name}: BROKEN\n    ${outcome.problems.join('\n    ')}` : `  ${target.name}, race, ${outcome.summary}; never oversold, counts equal rows`)
+      }
     }
     return broken ? 1 : 0
   }

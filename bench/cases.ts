@@ -22,6 +22,10 @@ export interface BenchCase {
   goals?: { toDemo?: number, toBare?: number }
   /** At most this cost (inverse throughput) against another case's on the scale fixture, e.g. a deep page against the first. */
   costAgainst?: { name: string, most: number }
+  /** Also measured on chains of fewer and more stores than the scale fixture's, for its cost as the chain grows. */
+  growth?: true
+  /** Served by a read thread (the server's pool of list readers), not on the request thread. */
+  readThread?: true
   /** What is wrong with a reply, or null: a case must not look fast by answering a refusal or nothing. */
   check?: (reply: any, fixture: FixtureName) => string | null
 }
@@ -68,7 +72,7 @@ export const cases: BenchCase[] = [
     as: holder,
     needs: ['stores', 'orders'],
     role: 'list',
-    goals: { toDemo: GOAL_TO_DEMO, toBare: 0.35 },
+    goals: { toDemo: GOAL_TO_DEMO, toBare: 0.5 },
     check: reply => listOf(reply, 2),
   },
   {
@@ -78,6 +82,8 @@ export const cases: BenchCase[] = [
     needs: ['stores'],
     role: 'list',
     goals: { toDemo: GOAL_TO_DEMO },
+    growth: true,
+    readThread: true,
     check: reply => listOf(reply, 7) ?? (typeof reply.data[0].distance === 'number' ? null : 'no distance'),
   },
   {
@@ -87,6 +93,7 @@ export const cases: BenchCase[] = [
     needs: ['evaluations'],
     role: 'list',
     goals: { toDemo: GOAL_TO_DEMO },
+    readThread: true,
     check: (reply, fixture) => coded(reply) ?? listOf(reply, 5) ?? tagCounts(reply, fixture === 'scale' ? FLAGSHIP_TAGGED_LEAST : 1),
   },
   {
@@ -96,6 +103,7 @@ export const cases: BenchCase[] = [
     needs: ['evaluations'],
     role: 'list',
     goals: { toDemo: GOAL_TO_DEMO },
+    readThread: true,
     // The demo store has one page of evaluations; the flagship of the scale fixture thousands.
     check: (reply, fixture) => coded(reply) ?? (fixture === 'scale' ? listOf(reply, 5) : null),
   },
@@ -138,6 +146,7 @@ export const cases: BenchCase[] = [
     needs: ['circle'],
     role: 'list',
     goals: { toDemo: GOAL_TO_DEMO, toBare: 1 / 3 },
+    readThread: true,
     check: reply => coded(reply) ?? listOf(reply, 5),
   },
   {
@@ -147,6 +156,7 @@ export const cases: BenchCase[] = [
     as: holder,
     needs: ['circle'],
     role: 'list',
+    readThread: true,
     costAgainst: { name: 'getQFitList page 0', most: 1.5 },
     // The demo circle has a few pages; the flagship of the scale fixture a hundred thousand posts.
     check: (reply, fixture) => coded(reply) ?? (fixture === 'scale' ? listOf(reply, 5) : null),
@@ -218,7 +228,19 @@ export const cases: BenchCase[] = [
     needs: ['circle'],
     role: 'list',
     goals: { toDemo: GOAL_TO_DEMO },
+    readThread: true,
     check: reply => coded(reply) ?? listOf(reply, 1),
+  },
+  {
+    name: 'getMyCards',
+    operation: 'getMyCards',
+    fields: {},
+    as: holder,
+    needs: ['orders'],
+    role: 'list',
+    goals: { toDemo: GOAL_TO_DEMO },
+    // The holder's cards at two demo stores, among the holdings of a hundred thousand generated orders.
+    check: reply => listOf(reply, 2) ?? (typeof reply.data[0].daysLeft === 'number' ? null : 'no days left'),
   },
   {
     name: 'getStoreCards',

@@ -1,13 +1,9 @@
 // A load client in a process of its own, so that its work never shares the server's thread:
 // keep-alive connections, each sending its next request as soon as the last reply has been read.
 import http from 'node:http'
+import type { Target } from './requests'
 
-export interface Target {
-  url: string
-  method: 'GET' | 'POST'
-  headers: Record<string, string>
-  body?: string
-}
+export type { Target }
 
 export type ClientRequest =
   | { type: 'run', id: number, target: Target, durationMs: number, concurrency: number, latencies: boolean }
@@ -15,7 +11,7 @@ export type ClientRequest =
 
 export type ClientReply =
   | { type: 'run', id: number, requests: number, errors: number, seconds: number, latencies: number[], firstError: string | null }
-  | { type: 'probe', id: number, status: number, body: string }
+  | { type: 'probe', id: number, status: number, body: string, headers: http.IncomingHttpHeaders }
 
 const agents = new Map<number, http.Agent>()
 
@@ -28,7 +24,7 @@ function agentFor(concurrency: number): http.Agent {
   return agent
 }
 
-function send(target: Target, agent: http.Agent, keepBody: boolean): Promise<{ status: number, body: string }> {
+function send(target: Target, agent: http.Agent, keepBody: boolean): Promise<{ status: number, body: string, headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve) => {
     const request = http.request(target.url, { method: target.method, agent, headers: target.headers }, (res) => {
       const chunks: Buffer[] = []
@@ -36,10 +32,10 @@ function send(target: Target, agent: http.Agent, keepBody: boolean): Promise<{ s
         res.on('data', chunk => chunks.push(chunk))
       else
         res.resume()
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }))
-      res.on('error', error => resolve({ status: 0, body: String(error) }))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), headers: res.headers }))
+      res.on('error', error => resolve({ status: 0, body: String(error), headers: {} }))
     })
-    request.on('error', error => resolve({ status: 0, body: String(error) }))
+    request.on('error', error => resolve({ status: 0, body: String(error), headers: {} }))
     request.end(target.body)
   })
 }
@@ -71,7 +67,7 @@ async function run(message: Extract<ClientRequest, { type: 'run' }>): Promise<Cl
 process.on('message', (message: ClientRequest) => {
   const reply = message.type === 'run'
     ? run(message)
-    : send(message.target, agentFor(1), true).then(({ status, body }): ClientReply => ({ type: 'probe', id: message.id, status, body }))
+    : send(message.target, agentFor(1), true).then(({ status, body, headers }): ClientReply => ({ type: 'probe', id: message.id, status, body, headers }))
   reply.then(result => process.send!(result), (error) => {
     console.error(error)
     process.exit(1)

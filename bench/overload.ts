@@ -8,9 +8,9 @@ import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { operations } from '../protocol/operations'
+import type { OperationName } from '../protocol/operations'
 import { DEMO_MEMBERS } from '../server/db/seed/core'
-import { GATEWAY_PATH } from '../server/plugins/gateway'
+import { gatewayRequest, type Target } from './requests'
 import type { ServerReply } from './server'
 
 const HERE = import.meta.dirname
@@ -21,7 +21,6 @@ const TIMEOUT_MS = 10_000
 const SOCKETS = 400
 const IN_FLIGHT = 128
 
-interface Target { url: string, method: 'GET' | 'POST', headers: Record<string, string>, body?: string }
 type Sample = [sentAt: number, latency: number, status: number, phase: number, target: number]
 interface Phase { rate: number, ms: number }
 type GeneratorRequest = { type: 'closed', targets: Target[], ms: number, concurrency: number } | { type: 'open', targets: Target[], phases: Phase[] }
@@ -129,15 +128,7 @@ async function startServer(env: Record<string, string>): Promise<{ child: ChildP
 /** A mix of what the app asks most: the store list, a store's cards and evaluations, the circle, the member's stores, a start report (a write). */
 function mix(url: string, members: Record<string, { id: number, token: string }>): Target[] {
   const [one, two] = DEMO_MEMBERS.slice(0, 2).map(m => members[m.phone])
-  const target = (who: { id: number, token: string } | null, fields: Record<string, string>): Target => {
-    const parameter = fields.parameter as keyof typeof operations
-    const rule = operations[parameter].reader
-    const all = new URLSearchParams({ ...fields, ...(rule === 'fixed' || (rule === 'guest' && !who) ? { userid: '8' } : who ? { userid: String(who.id) } : {}) }).toString()
-    const headers: Record<string, string> = who ? { authorization: `Bearer ${who.token}` } : {}
-    return operations[parameter].method === 'GET'
-      ? { url: `${url}${GATEWAY_PATH}?${all}`, method: 'GET', headers }
-      : { url: `${url}${GATEWAY_PATH}`, method: 'POST', headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, body: all }
-  }
+  const target = (who: { id: number, token: string } | null, { parameter, ...fields }: Record<string, string>): Target => gatewayRequest(url, parameter as OperationName, fields, who)
   return [
     target(null, { parameter: 'storeApp_getStoreList', lon: '120.1551', lat: '30.2741' }),
     target(null, { parameter: 'getStoreCards', storeId: '1' }),

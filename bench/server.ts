@@ -2,16 +2,13 @@
 // plus a bare JSON route registered on that same app, so that it pays for the same logger and hooks.
 import { pathToFileURL } from 'node:url'
 import type { FastifyPluginAsync } from 'fastify'
-import { brand } from '../brand'
 import { buildApp } from '../server/app'
 import { createSession } from '../server/repositories/sessions'
 import { extraRoutes } from '../server/routes'
 import { readSettings } from '../server/settings'
+import { BARE_PATH, BARE_REPLY } from './bare'
 
-export const BARE_PATH = '/bench/bare'
-
-/** What the bare route answers: a reply of the size and shape of getCuontStore's, without the database. */
-const BARE_REPLY = { data: [{ storeId: '1', storeName: `${brand.shortName}·西湖湖滨店`, address: '浙江省杭州市上城区湖滨路28号湖滨银泰in77 C区3楼', imageUrl: '/store/s1/main.jpg' }] }
+export { BARE_PATH }
 
 export type ServerRequest = { type: 'cpu', id: number } | { type: 'stop' }
 export type ServerReply =
