@@ -18,6 +18,17 @@ describe('the page frame', () => {
   })
 
   it.each([
+    ['pads the title bar and moves the content by an immersive status bar\'s height as it mounts', { immersed: true, height: 20 }, '20'],
+    ['leaves both alone under a status bar that is not immersive', { immersed: false, height: 20 }, undefined],
+  ])('%s, and marks them so the adapter does not pad them twice', async (_case, statusBar, mark) => {
+    const { wrapper } = await mountPage({ render: () => h(PageFrame, { title: '标题' }) }, { page: 'view/a/plain', statusBar })
+    for (const part of [wrapper.find('header'), wrapper.find('.content')]) {
+      expect(part.attributes('data-immersed')).toBe(mark)
+      expect((part.element as HTMLElement).style.paddingTop).toBe(mark ? `${mark}px` : '')
+    }
+  })
+
+  it.each([
     ['the window index\'s title when the page gives none', 'view/mendian/mendian', {}, '门店详情'],
     ['the page\'s own title over the index\'s', 'view/mendian-main/index2', { title: '星河店' }, '星河店'],
     ['no title when the page asks for none', 'view/mendian-main/my2', { title: '' }, ''],
