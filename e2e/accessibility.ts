@@ -48,6 +48,15 @@ export const EXCEPTIONS: Exception[] = [
   contrast('view/mendian-main/mendian-main', /\.tab-bar__label$/, ['#735de3', '#f5f5f5'], 'the store shell uses the same tab bar as given'),
 ]
 
+/** Axe rates these below serious, but a page without its title as a heading is lost to a screen reader: any impact counts. */
+export const HEADING_RULES = ['page-has-heading-one', 'heading-order', 'empty-heading']
+
+/**
+ * Windows that only frame other windows (the tab shells) or show a part of a page whose title bar
+ * is another window's (the chats' message lists) have no title of their own.
+ */
+export const WINDOWS_WITHOUT_TITLE = ['view/main/index-main', 'view/mendian-main/mendian-main', 'view/message/mychat', 'view/message/mychat_tz']
+
 function matches(exception: Exception, violation: Violation): boolean {
   const colours = exception.colours
   return exception.rule === violation.rule
@@ -99,17 +108,19 @@ export async function seriousViolations(page: Page, mode: Violation['mode'] = 's
   for (const frame of await framesOnScreen(page)) {
     // Evaluated rather than added as a script tag: the pages' policy forbids inline scripts.
     await frame.evaluate(AXE_SOURCE)
-    const results = await frame.evaluate(tags => (window as unknown as { axe: any }).axe.run(document, {
+    const headings = WINDOWS_WITHOUT_TITLE.includes(pageOf(frame)) ? [] : HEADING_RULES
+    const results = await frame.evaluate(({ tags, headings }) => (window as unknown as { axe: any }).axe.run(document, {
       runOnly: { type: 'tag', values: tags },
+      rules: Object.fromEntries(headings.map(rule => [rule, { enabled: true }])),
       resultTypes: ['violations'],
     }).then((r: any) => r.violations.map((v: any) => ({
       id: v.id,
       impact: v.impact,
       help: v.help,
       nodes: v.nodes.map((n: any) => ({ target: n.target.join(' '), summary: n.failureSummary })),
-    }))), WCAG_TAGS) as { id: string, impact: string, help: string, nodes: { target: string, summary: string }[] }[]
+    }))), { tags: WCAG_TAGS, headings }) as { id: string, impact: string, help: string, nodes: { target: string, summary: string }[] }[]
     for (const violation of results) {
-      if (violation.impact !== 'serious' && violation.impact !== 'critical')
+      if (violation.impact !== 'serious' && violation.impact !== 'critical' && !headings.includes(violation.id))
         continue
       for (const node of violation.nodes)
         found.push({ mode, rule: violation.id, impact: violation.impact, page: pageOf(frame), selector: plainSelector(node.target), summary: `${violation.help}: ${node.summary.replace(/\s+/g, ' ')}` })

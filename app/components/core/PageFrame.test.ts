@@ -37,4 +37,19 @@ describe('the page frame', () => {
     const { wrapper } = await mountPage({ render: () => h(PageFrame, props) }, { page })
     expect(wrapper.find('.page-header__title').text()).toBe(shown)
   })
+
+  it('the title is the window\'s one first-level heading, for screen readers', async () => {
+    const { wrapper } = await mountPage({ render: () => h(PageFrame, {}, () => h('p', '正文')) }, { page: 'view/mendian/mendian' })
+    const headings = wrapper.findAll('[role="heading"], h1, h2, h3')
+    expect(headings.map(heading => [heading.text(), heading.attributes('aria-level')])).toEqual([['门店详情', '1']])
+  })
+
+  it.each([
+    ['a page that shows no title is still named by the index\'s title', 'view/mendian-main/my2', { title: '' }, 'heading', '我的'],
+    ['a page outside the index, without a title, has no empty heading', 'view/a/plain', {}, undefined, undefined],
+  ])('%s', async (_case, page, props, role, label) => {
+    const { wrapper } = await mountPage({ render: () => h(PageFrame, props) }, { page })
+    const title = wrapper.find('.page-header__title')
+    expect([title.attributes('role'), title.attributes('aria-label')]).toEqual([role, label])
+  })
 })
