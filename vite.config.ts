@@ -58,6 +58,8 @@ export default defineConfig({
   build: {
     outDir: '../dist',
     emptyOutDir: true,
+    // Pictures stay files: an inlined one is parsed on the main thread in the task that first draws it.
+    assetsInlineLimit: (file: string) => file.endsWith('.svg') ? false : undefined,
     rollupOptions: {
       input: {
         index: fileURLToPath(new URL('./app/index.html', import.meta.url)),

@@ -32,20 +32,27 @@ export function brandPicture(svg: string, brand: Brand): string {
 
 export const svgDataUrl = (svg: string): string => `data:image/svg+xml,${encodeURIComponent(svg.trim())}`
 
-/** The document's brand: `%BRAND_NAME%`, `%BRAND_COLOUR%` and the pictures it shows from app/img. */
+/**
+ * The document's brand: `%BRAND_NAME%`, `%BRAND_COLOUR%` and the pictures it shows from app/img,
+ * written into the document itself (an image of its own would be a second SVG document parsed in the first paint's task).
+ */
 export function brandHtml(html: string, brand: Brand): string {
   return html
     .replaceAll('%BRAND_NAME%', escapeXml(brand.name))
     .replaceAll('%BRAND_COLOUR%', brand.colours.brand)
-    .replace(/src="\.\/img\/([\w-]+\.svg)"/g, (_all, file: string) =>
-      `src="${svgDataUrl(brandPicture(fs.readFileSync(path.join(PICTURES, file), 'utf8'), brand))}"`)
+    .replace(/<img src="\.\/img\/([\w-]+\.svg)" alt="">/g, (_all, file: string) =>
+      brandPicture(fs.readFileSync(path.join(PICTURES, file), 'utf8'), brand).trim().replace(/^<svg /, '<svg aria-hidden="true" focusable="false" '))
 }
 
 /** Takes the chain's brand into the documents, the colours module and the pictures of app/img. */
 export function brandPlugin(brand: Brand = chainBrand): Plugin {
+  let building = false
   return {
     name: 'fitclub-brand',
     enforce: 'pre',
+    configResolved(config) {
+      building = config.command === 'build'
+    },
     resolveId(id) {
       return id === BRAND_COLOURS_MODULE ? RESOLVED_COLOURS : null
     },
@@ -56,7 +63,12 @@ export function brandPlugin(brand: Brand = chainBrand): Plugin {
       if (!file.startsWith(PICTURES) || !file.endsWith('.svg') || (query && query !== 'url'))
         return null
       this.addWatchFile(file)
-      return `export default ${JSON.stringify(svgDataUrl(brandPicture(fs.readFileSync(file, 'utf8'), brand)))}`
+      const picture = brandPicture(fs.readFileSync(file, 'utf8'), brand)
+      if (!building)
+        return `export default ${JSON.stringify(svgDataUrl(picture))}`
+      // A file of its own: a data URL would be decoded and drawn inside the first frame's task, in every window.
+      const ref = this.emitFile({ type: 'asset', name: path.basename(file), source: picture })
+      return `export default import.meta.ROLLUP_FILE_URL_${ref}`
     },
     transformIndexHtml: {
       order: 'pre',

@@ -48,6 +48,15 @@ export const EXCEPTIONS: Exception[] = [
   contrast('view/mendian-main/mendian-main', /\.tab-bar__label$/, ['#735de3', '#f5f5f5'], 'the store shell uses the same tab bar as given'),
 ]
 
+/** Axe rates these below serious, but a page without its title as a heading is lost to a screen reader: any impact counts. */
+export const HEADING_RULES = ['page-has-heading-one', 'heading-order', 'empty-heading']
+
+/**
+ * Windows that only frame other windows (the tab shells) or show a part of a page whose title bar
+ * is another window's (the chats' message lists) have no title of their own.
+ */
+export const WINDOWS_WITHOUT_TITLE = ['view/main/index-main', 'view/mendian-main/mendian-main', 'view/message/mychat', 'view/message/mychat_tz']
+
 function matches(exception: Exception, violation: Violation): boolean {
   const colours = exception.colours
   return exception.rule === violation.rule
@@ -99,20 +108,84 @@ export async function seriousViolations(page: Page, mode: Violation['mode'] = 's
   for (const frame of await framesOnScreen(page)) {
     // Evaluated rather than added as a script tag: the pages' policy forbids inline scripts.
     await frame.evaluate(AXE_SOURCE)
-    const results = await frame.evaluate(tags => (window as unknown as { axe: any }).axe.run(document, {
+    const headings = WINDOWS_WITHOUT_TITLE.includes(pageOf(frame)) ? [] : HEADING_RULES
+    const results = await frame.evaluate(({ tags, headings }) => (window as unknown as { axe: any }).axe.run(document, {
       runOnly: { type: 'tag', values: tags },
+      rules: Object.fromEntries(headings.map(rule => [rule, { enabled: true }])),
       resultTypes: ['violations'],
     }).then((r: any) => r.violations.map((v: any) => ({
       id: v.id,
       impact: v.impact,
       help: v.help,
       nodes: v.nodes.map((n: any) => ({ target: n.target.join(' '), summary: n.failureSummary })),
-    }))), WCAG_TAGS) as { id: string, impact: string, help: string, nodes: { target: string, summary: string }[] }[]
+    }))), { tags: WCAG_TAGS, headings }) as { id: string, impact: string, help: string, nodes: { target: string, summary: string }[] }[]
     for (const violation of results) {
-      if (violation.impact !== 'serious' && violation.impact !== 'critical')
+      if (violation.impact !== 'serious' && violation.impact !== 'critical' && !headings.includes(violation.id))
         continue
       for (const node of violation.nodes)
         found.push({ mode, rule: violation.id, impact: violation.impact, page: pageOf(frame), selector: plainSelector(node.target), summary: `${violation.help}: ${node.summary.replace(/\s+/g, ' ')}` })
+    }
+  }
+  return found
+}
+
+/** What a screen reader and a keyboard take for a control, on the element or around it. */
+const CONTROL = 'button, a[href], input, select, textarea, label, summary, [role="button"], [role="link"], [role="menuitem"], [role="tab"], [role="checkbox"], [role="radio"], [role="switch"], [role="option"], .van-cell--clickable, .van-cell[role]'
+
+/**
+ * Elements that take a tap but are no control on purpose: the shades that close what they cover
+ * (the control that opened it, or the back step, closes it too) and the wrappers whose tap only
+ * keeps it from their row. The rest are rows left for the list-row component (to go when it lands).
+ */
+export const TAPPABLE_EXCEPTIONS: Array<{ page: string, selector: RegExp, why: string }> = [
+  { page: '*', selector: /\.(?:me__dim|avatar-panel__cloth|category-drawer__shade|comment-overlay|chat__strip)\b/, why: 'a shade that closes what it covers' },
+  { page: '*', selector: /\.(?:comment-box|circle-post__counters|circle-post__comments|circle-post__video|picture-grid)\b|^div\.circle-post > div/, why: 'keeps a tap inside from its row' },
+  { page: '*', selector: /\bdiv\.van-swipe-cell\b/, why: 'Vant\'s swipe row closes on a tap; the row inside it is the control' },
+  { page: '*', selector: /\bdiv\.card-entry\b/, why: 'a card on sale: its 办卡 button is the control for the same tap' },
+  { page: '*', selector: /\bdiv\.circle-post\b/, why: 'a post opens its detail; its name, counters and comments are controls of their own inside it' },
+  // To mend: the Me pages' menu rows are list items; a button inside each (or a cell) is the remedy.
+  { page: 'view/main/setting', selector: /^ul\.me__entries > li\.me__entry/, why: 'a menu row, to be mended' },
+  { page: 'view/mendian-main/my2', selector: /^ul\.member-page__entries > li\.member-page__entry/, why: 'a menu row, to be mended' },
+  { page: 'view/activity/active2', selector: /./, why: 'its rows become the list-row component' },
+  { page: 'view/zhishiku/zhishiku', selector: /./, why: 'its rows become the list-row component' },
+  { page: 'view/pingjia/pingjia-list', selector: /./, why: 'its rows become the list-row component' },
+  { page: 'view/main/myStore', selector: /./, why: 'its rows become the list-row component' },
+  { page: 'view/mendian/mendian_image', selector: /./, why: 'its rows become the list-row component' },
+]
+
+/**
+ * Elements on screen that act on a tap (a click listener of Vue's own) but that neither they nor an
+ * element around them is a control: a screen reader does not announce them and a keyboard cannot reach them.
+ */
+export async function tapsWithoutControl(page: Page): Promise<Array<{ page: string, element: string }>> {
+  const found: Array<{ page: string, element: string }> = []
+  for (const frame of await framesOnScreen(page)) {
+    const pagePath = pageOf(frame)
+    const elements = await frame.evaluate((control) => {
+      const height = window.innerHeight
+      const width = document.documentElement.clientWidth
+      const out: string[] = []
+      for (const el of document.body.querySelectorAll<HTMLElement>('*')) {
+        // Vue keeps an element's listeners as invokers on the element itself, under a symbol of its own.
+        const key = Object.getOwnPropertySymbols(el).find(symbol => symbol.description === '_vei')
+        const invokers = key ? (el as unknown as Record<symbol, Record<string, unknown> | undefined>)[key] : undefined
+        if (!invokers?.onClick || el.closest(control))
+          continue
+        const rect = el.getBoundingClientRect()
+        const style = getComputedStyle(el)
+        if (rect.width < 1 || rect.height < 1 || rect.bottom <= 0 || rect.top >= height || rect.right <= 0 || rect.left >= width
+          || style.visibility !== 'visible' || el.closest('[aria-hidden="true"]'))
+          continue
+        const parent = el.parentElement
+        const path = parent && parent !== document.body ? `${parent.tagName.toLowerCase()}${[...parent.classList].slice(0, 1).map(c => `.${c}`).join('')} > ` : ''
+        const text = (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 16)
+        out.push(`${path}${el.tagName.toLowerCase()}${[...el.classList].slice(0, 2).map(c => `.${c}`).join('')}${text ? ` "${text}"` : ''}`)
+      }
+      return out
+    }, CONTROL)
+    for (const element of elements) {
+      if (!TAPPABLE_EXCEPTIONS.some(e => (e.page === '*' || e.page === pagePath) && e.selector.test(element)))
+        found.push({ page: pagePath, element })
     }
   }
   return found

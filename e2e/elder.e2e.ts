@@ -108,4 +108,50 @@ describe('the elder look\'s measures', () => {
     ]))
     expect(faults).toHaveLength(4)
   })
+
+  it('the phone\'s own dialog is drawn large in the elder look: its text at 18 px or more, its buttons 60 px high', async () => {
+    const { page } = await e2e.phone({ store: { elderMode: '1' } })
+    await expect.poll(async () => (await textIn(page, HOME, '精品推荐')).isVisible()).toBe(true)
+    await page.evaluate(() => {
+      const host = (window as unknown as { __fitHost: { system: { open: (p: string, i: string, o: object) => unknown } } }).__fitHost
+      host.system.open('view/mendian/mendian', 'mendian', { extras: { value: '1' } })
+    })
+    await tapIn(page, 'view/mendian/mendian', '营业时间：周一至周日 10:00-22:00')
+    await expect.poll(async () => dialogText(page, '拨打电话').isVisible()).toBe(true)
+    const sizes = await page.evaluate(() => {
+      const dialog = document.querySelector('.van-dialog')!
+      const px = (selector: string) => Number.parseFloat(getComputedStyle(dialog.querySelector(selector)!).fontSize)
+      return {
+        mode: document.documentElement.dataset.mode,
+        title: px('.van-dialog__header'),
+        message: px('.van-dialog__message'),
+        buttons: [...dialog.querySelectorAll('.van-dialog__footer button')].map(button => Math.round(button.getBoundingClientRect().height)),
+      }
+    })
+    expect(sizes.mode).toBe('elder')
+    expect(sizes.title).toBeGreaterThanOrEqual(20)
+    expect(sizes.message).toBeGreaterThanOrEqual(18)
+    expect(sizes.buttons).toEqual([60, 60])
+  })
+
+  it('name the page and the element of text cut off by an ellipsis or a fixed height, and of paragraphs set too close', async () => {
+    const { page } = await e2e.phone({ store: { elderMode: '1' } })
+    const home = await windowOf(page, HOME)
+    await expect.poll(async () => (await textIn(page, HOME, '精品推荐')).isVisible()).toBe(true)
+    await home.evaluate(() => {
+      const planted = document.createElement('div')
+      planted.innerHTML = '<div class="planted-ellipsis" style="width:100px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis">一行放不下的很长很长的门店地址</div>'
+        + '<div class="planted-box" style="height:20px;overflow:hidden">被固定高度切掉的文字</div>'
+        + '<div class="planted-wraps" style="width:100px;overflow:hidden">会自己换行的很长很长的文字</div>'
+        + '<section><p class="planted-first" style="margin:0;line-height:30px">第一段</p><p class="planted-close" style="margin:4px 0 0;line-height:30px">第二段</p>'
+        + '<p class="planted-apart" style="margin:10px 0 0;line-height:30px">第三段</p></section>'
+      document.querySelector('.home-entries')!.after(planted)
+    })
+    const faults = (await elderFaults(page)).filter(fault => /planted/.test(fault.element))
+    expect(faults).toEqual([
+      { page: HOME, element: expect.stringMatching(/^div\.planted-ellipsis /), what: expect.stringMatching(/^text cut off: \d+ px of text in 100 px$/) },
+      { page: HOME, element: expect.stringMatching(/^div\.planted-box /), what: expect.stringMatching(/^text cut off: \d+ px of text in a 20 px high box$/) },
+      { page: HOME, element: 'p.planted-close "第二段"', what: 'paragraph spacing 34 px for 30 px lines (at least 1.3 times)' },
+    ])
+  })
 })

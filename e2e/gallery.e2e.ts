@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, it, vi } from 'vitest'
 import { readSettings } from '../server/settings'
-import { excused, seriousViolations, unusedExceptions, type Violation } from './accessibility'
+import { excused, seriousViolations, tapsWithoutControl, unusedExceptions, type Violation } from './accessibility'
 import { type ElderFault, elderFaults } from './elderCheck'
 import { type Comparison, compareWithReference, complaint, OUT_DIR, UPDATING, writeReviewPage } from './gallery/pictures'
 import { openPhone, signInFixture, useE2e } from './helpers'
@@ -75,6 +75,8 @@ describe.concurrent.each([
       sizeFaults.push(...faults)
       expect.soft(faults.map(f => `${f.page}: ${f.element}: ${f.what}`), `the ${mode} mode's sizes and widths`).toEqual([])
       expect.soft(violations.map(v => `${v.rule} (${v.impact}) in ${v.page} (${v.mode}) at ${v.selector}: ${v.summary}`), 'serious accessibility violations').toEqual([])
+      const taps = await tapsWithoutControl(page)
+      expect.soft(taps.map(t => `${t.page}: ${t.element}`), 'what takes a tap but is no control').toEqual([])
       expect.soft(trouble.problems, 'what the phone reported').toEqual([])
     }
     finally {

@@ -107,9 +107,10 @@ export class Trouble {
 
   /** What went wrong, less the known faults. */
   get problems(): string[] {
-    // A window closed or reloaded (also by a restart) or a video paused mid-download cancels its requests: nothing failed.
+    // A window closed or reloaded (also by a restart), a video paused mid-download or a picture replaced
+    // before it came (the stand-in head by the member's own) cancels its requests: nothing failed.
     const cancelled = this.aborted
-      .filter(request => !request.frame().isDetached() && request.resourceType() !== 'media'
+      .filter(request => !request.frame().isDetached() && request.resourceType() !== 'media' && request.resourceType() !== 'image'
         && this.startedAt.get(request) === (this.navigations.get(request.frame()) ?? 0))
       .map(request => `request failed: ${request.method()} ${request.url()} net::ERR_ABORTED`)
     return [...this.found, ...cancelled].filter(problem => !KNOWN_FAULTS.some(fault => fault.problem.test(problem)))

@@ -8,13 +8,14 @@
 //     <div class="content">...</div>         // the element the adapter and the iPhone rule move down
 //   </template>
 //
-// It loads the one loader group, the status-bar adapter "js/immersed.js", applies
+// It gives the status bar's spacing as the adapter would (so the page does not move when the adapter
+// comes), loads the one loader group, the status-bar adapter "js/immersed.js", applies
 // the iPhone spacing rule to the page's `.content`, and accepts a swipe to the
 // right as the back action when asked. PageFrame (components/core) does all of it.
 import { getCurrentInstance, onMounted } from 'vue'
 import { getRuntime } from '../runtime'
 import { gentleLoader } from './loader'
-import { applyIphoneSpacing, PAGE_SCRIPTS } from './statusbar'
+import { applyIphoneSpacing, applyStatusBarSpacing, PAGE_SCRIPTS } from './statusbar'
 
 export interface PageStartOptions {
   /** A swipe to the right takes the back action on this page. */
@@ -39,10 +40,14 @@ export function usePageStart(options: PageStartOptions = {}): void {
   const instance = getCurrentInstance()
   onMounted(() => {
     const runtime = getRuntime()
-    if (options.statusBar !== false)
+    const el = instance?.subTree.el
+    const root = el instanceof HTMLElement ? el : (el?.parentElement ?? null)
+    const content = findContent(root)
+    if (options.statusBar !== false) {
+      applyStatusBarSpacing(root, content, runtime.device)
       gentleLoader(PAGE_SCRIPTS)
-    const root = instance?.subTree.el
-    applyIphoneSpacing(findContent(root instanceof HTMLElement ? root : root?.parentElement), runtime.device)
+    }
+    applyIphoneSpacing(content, runtime.device)
     if (options.swipeBack)
       runtime.windows.acceptSwipeBack(true)
   })

@@ -21,3 +21,30 @@ export function applyIphoneSpacing(content: HTMLElement | null, device: Pick<Dev
   content.style.marginTop = IPHONE_CONTENT_MARGIN
   return true
 }
+
+// The adapter's mark on what it has padded, holding the height it padded by.
+const IMMERSED_MARK = 'data-immersed'
+
+function padOnce(element: HTMLElement | null, height: number): void {
+  if (!element || element.hasAttribute(IMMERSED_MARK))
+    return
+  const now = Number.parseFloat(getComputedStyle(element).paddingTop) || 0
+  element.style.paddingTop = `${now + height}px`
+  element.setAttribute(IMMERSED_MARK, String(height))
+}
+
+/**
+ * The adapter's spacing, given as the page mounts: drawn in place from the first paint instead of
+ * moving the whole page when the adapter's script arrives (which then finds it marked and leaves it).
+ */
+export function applyStatusBarSpacing(root: HTMLElement | null, content: HTMLElement | null, device: Pick<Device, 'statusBar'>): boolean {
+  const bar = device.statusBar
+  if (!bar?.immersed || !(bar.height > 0))
+    return false
+  const header = root?.querySelector<HTMLElement>('header') ?? (typeof document !== 'undefined' ? document.querySelector<HTMLElement>('header') : null)
+  if (!header && !content)
+    return false
+  padOnce(header, bar.height)
+  padOnce(content, bar.height)
+  return true
+}

@@ -3,7 +3,7 @@ import { osOf, telHref } from './device'
 import { placement } from './frames'
 import { HistoryGuard, isSwipeRight } from './host'
 import { checkGalleryChoice, FileRegistry, isLocalPath, MAX_EXCEEDED, shrunkSize } from './media'
-import { createDeviceStorage, createRuntimeData } from './storage'
+import { createDeviceStorage, createRuntimeData, followElderLook } from './storage'
 import { buildFetch, createTransfer } from './transfer'
 import { type HostWindow, WindowSystem, type WindowView } from './windows'
 import type { Dialogs } from './interface'
@@ -330,5 +330,30 @@ describe('window placement', () => {
     [{}, { top: '0px', bottom: '0px', height: '' }],
   ])('%o lies at %o', (style, place) => {
     expect(placement(style)).toEqual(place)
+  })
+})
+
+describe('the phone\'s own dialogs follow the elder look', () => {
+  it.each([
+    ['stored on at start', [['elderMode', '1']], [], 'elder'],
+    ['turned on by a window', [], [['elderMode', '1']], 'elder'],
+    ['turned off again', [['elderMode', '1']], [['elderMode', '0']], undefined],
+    ['another key written', [], [['userid', '1']], undefined],
+    ['cleared at sign-out', [['elderMode', '1']], ['clear'], undefined],
+  ])('%s', (_case, before, writes, mode) => {
+    localStorage.clear()
+    const doc = document.implementation.createHTMLDocument('phone')
+    const plain = createDeviceStorage(localStorage)
+    for (const [key, value] of before as string[][])
+      plain.setItem(key, value)
+    const store = followElderLook(plain, doc)
+    for (const write of writes as Array<string[] | string>) {
+      if (write === 'clear')
+        store.clear()
+      else
+        store.setItem(write[0], write[1])
+    }
+    expect(doc.documentElement.dataset.mode).toBe(mode)
+    localStorage.clear()
   })
 })

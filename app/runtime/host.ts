@@ -7,7 +7,7 @@ import { createDialogs } from './dialogs'
 import { createFrameView } from './frames'
 import { createMedia, FileRegistry } from './media'
 import { createPayment } from './payment'
-import { createDeviceStorage, createRuntimeData, randomId } from './storage'
+import { createDeviceStorage, createRuntimeData, followElderLook, randomId } from './storage'
 import { createTransfer } from './transfer'
 import { type HostWindow, WindowSystem, type WindowView } from './windows'
 
@@ -95,7 +95,7 @@ export function createHost(options: HostOptions): Host {
   const transfer = createTransfer(registry, doc)
   const geolocation = createGeolocation(top.navigator.geolocation)
   const payment = createPayment()
-  const storage = createDeviceStorage(backing)
+  const storage = followElderLook(createDeviceStorage(backing), doc)
 
   let guard: HistoryGuard | null = null
   const system = new WindowSystem(options.view ?? createFrameView(options.layer), {

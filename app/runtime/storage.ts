@@ -51,3 +51,32 @@ export function randomId(): string {
   crypto.getRandomValues(bytes)
   return Array.from(bytes, b => b.toString(16).padStart(2, '0')).join('')
 }
+
+/** The device-store key of the elder look ("1" on). */
+export const ELDER_LOOK_KEY = 'elderMode'
+
+/**
+ * The store, with the phone's own document following the elder look as the windows do, so its
+ * dialogs, toasts and action sheets are drawn large too: at start, and whenever the key is written or cleared.
+ */
+export function followElderLook(storage: DeviceStorage, doc: Document): DeviceStorage {
+  const apply = (): void => {
+    if (storage.getItem(ELDER_LOOK_KEY) === '1')
+      doc.documentElement.dataset.mode = 'elder'
+    else
+      delete doc.documentElement.dataset.mode
+  }
+  apply()
+  return {
+    ...storage,
+    setItem: (key, value) => {
+      storage.setItem(key, value)
+      if (key === ELDER_LOOK_KEY)
+        apply()
+    },
+    clear: () => {
+      storage.clear()
+      apply()
+    },
+  }
+}

@@ -31,9 +31,11 @@ describe('the brand in the documents, colours and pictures', () => {
     const html = brandHtml(read('app/index.html'), OTHER)
     expect(html).toContain('<meta name="theme-color" content="#0a7d5a">')
     expect(html).toContain('var(--fc-brand, #0a7d5a)')
-    const logo = html.match(/<img src="(data:image\/svg\+xml,[^"]+)"/)?.[1] ?? ''
-    expect(decoded(logo)).toContain('#e0502a')
-    expect(decoded(logo).toLowerCase()).not.toContain('#cc840f')
+    const logo = html.match(/<div id="launch"[^>]*>(<svg [\s\S]*?<\/svg>)<\/div>/)?.[1] ?? ''
+    expect(logo).toMatch(/^<svg aria-hidden="true" focusable="false" xmlns="http:\/\/www\.w3\.org\/2000\/svg"/)
+    expect(logo).toContain('#e0502a')
+    expect(logo.toLowerCase()).not.toContain('#cc840f')
+    expect(html).not.toMatch(/<img src="\.\/img\//)
   })
 
   it('the card art names the brand in its colours, with no English slip', async () => {
@@ -44,6 +46,18 @@ describe('the brand in the documents, colours and pictures', () => {
     expect(svg).toContain('#0a7d5a')
     expect(svg).toContain('#e0502a')
     expect(svg).not.toMatch(/MEMBER|FITNESS|CARD|#735de3|#cc840f/i)
+  })
+
+  it('a built picture is a file of its own in the brand\'s colours, not a data URL', () => {
+    const plugin = brandPlugin(OTHER) as unknown as { configResolved: (config: object) => void, load: (this: unknown, id: string) => string | null }
+    plugin.configResolved({ command: 'build' })
+    const emitted: Array<{ type: string, name: string, source: string }> = []
+    const context = { addWatchFile: () => {}, emitFile: (file: { type: string, name: string, source: string }) => String(emitted.push(file)) }
+    expect(plugin.load.call(context, path.join(ROOT, 'app/img/store-card.svg'))).toBe('export default import.meta.ROLLUP_FILE_URL_1')
+    expect(emitted).toHaveLength(1)
+    expect(emitted[0]).toMatchObject({ type: 'asset', name: 'store-card.svg' })
+    expect(emitted[0].source).toContain('>Ortiva健身<')
+    expect(emitted[0].source).not.toMatch(/#735de3/i)
   })
 
   it('a name that is markup stays text in the pictures', () => {

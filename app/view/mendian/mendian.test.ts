@@ -130,6 +130,32 @@ describe('store detail', () => {
     ])
   })
 
+  it.each([
+    ['answered with records', (reply: { resolve: (value: object) => void }, value: object) => reply.resolve(value)],
+    ['failed', (reply: { reject: (error: Error) => void }) => reply.reject(new Error('offline'))],
+  ])('until their replies come, the sections hold the room of two cards, a coach and two address lines, unseen; then they hold what came (%s)', async (_case, settle) => {
+    const fake = createFakeRuntime({ page: 'view/mendian/mendian', windowId: 'mendian', extras: { value: 1 } })
+    const replies = { store: deferred<object>(), cards: deferred<object>() }
+    fake.gateway.reply('getStoreDatas', () => replies.store.promise)
+    fake.gateway.reply('getStoreCards', () => replies.cards.promise)
+    fake.gateway.reply('getEvaDetailList', { code: '1000', data: [], plbqdata: [] })
+    const { wrapper } = await mountPage(StoreDetail, { fake })
+    const waiting = () => wrapper.findAll('.store-waiting').map(held => [held.classes().find(name => /^(?:card-entry|coach-tile)$/.test(name)), held.attributes('aria-hidden')])
+    expect(waiting()).toEqual([['card-entry', 'true'], ['card-entry', 'true'], ['coach-tile', 'true']])
+    expect(wrapper.findAll('.store-waiting-lines--two')).toHaveLength(1)
+    expect(wrapper.find('.store-head__name').classes()).toContain('store-waiting-lines')
+
+    settle(replies.cards as never, { data: [{ cardId: '11', name: '年卡', price: '1999', sellNumber: 25 }] })
+    await flush()
+    expect(waiting()).toEqual([['coach-tile', 'true']])
+    settle(replies.store as never, storeReply())
+    await flush()
+    expect(waiting()).toEqual([])
+    expect(wrapper.findAll('.store-waiting-lines')).toHaveLength(0)
+    expect(wrapper.find('.store-section__heading').text()).toBe('会员办理')
+    expect(wrapper.findAll('.store-section__heading')[1].text()).toMatch(/^教练\([01]\)$/)
+  })
+
   it('a refused evaluation page toasts while the other sections still fill; a failed store record alerts', async () => {
     const { wrapper, fake } = await detail((f) => {
       f.gateway.reply('getEvaDetailList', { code: '1001', msg: 'x', data: [{ evaluateId: '1' }] })
