@@ -135,7 +135,7 @@ const CONTROL = 'button, a[href], input, select, textarea, label, summary, [role
 /**
  * Elements that take a tap but are no control on purpose: the shades that close what they cover
  * (the control that opened it, or the back step, closes it too) and the wrappers whose tap only
- * keeps it from their row. The rest are rows left for the list-row component (to go when it lands).
+ * keeps it from their row, and the rows whose own control inside takes the same tap.
  */
 export const TAPPABLE_EXCEPTIONS: Array<{ page: string, selector: RegExp, why: string }> = [
   { page: '*', selector: /\.(?:me__dim|avatar-panel__cloth|category-drawer__shade|comment-overlay|chat__strip)\b/, why: 'a shade that closes what it covers' },
@@ -143,14 +143,6 @@ export const TAPPABLE_EXCEPTIONS: Array<{ page: string, selector: RegExp, why: s
   { page: '*', selector: /\bdiv\.van-swipe-cell\b/, why: 'Vant\'s swipe row closes on a tap; the row inside it is the control' },
   { page: '*', selector: /\bdiv\.card-entry\b/, why: 'a card on sale: its 办卡 button is the control for the same tap' },
   { page: '*', selector: /\bdiv\.circle-post\b/, why: 'a post opens its detail; its name, counters and comments are controls of their own inside it' },
-  // To mend: the Me pages' menu rows are list items; a button inside each (or a cell) is the remedy.
-  { page: 'view/main/setting', selector: /^ul\.me__entries > li\.me__entry/, why: 'a menu row, to be mended' },
-  { page: 'view/mendian-main/my2', selector: /^ul\.member-page__entries > li\.member-page__entry/, why: 'a menu row, to be mended' },
-  { page: 'view/activity/active2', selector: /./, why: 'its rows become the list-row component' },
-  { page: 'view/zhishiku/zhishiku', selector: /./, why: 'its rows become the list-row component' },
-  { page: 'view/pingjia/pingjia-list', selector: /./, why: 'its rows become the list-row component' },
-  { page: 'view/main/myStore', selector: /./, why: 'its rows become the list-row component' },
-  { page: 'view/mendian/mendian_image', selector: /./, why: 'its rows become the list-row component' },
 ]
 
 /**

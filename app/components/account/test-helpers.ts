@@ -5,7 +5,9 @@ import { flush } from '@/test/mount'
 type Scope = VueWrapper<any> | DOMWrapper<Element>
 
 export function byText(scope: Scope, text: string): DOMWrapper<Element> {
-  const found = scope.findAll('button, a, li, label, .van-button').find(el => el.text().trim() === text)
+  const matches = scope.findAll('button, a, li, label, .van-button').filter(el => el.text().trim() === text)
+  // A row holding its button shows the same text: the tap belongs to the control inside.
+  const found = matches.find(el => !matches.some(other => other.element !== el.element && el.element.contains(other.element)))
   if (!found)
     throw new Error(`Nothing shows "${text}"`)
   return found
