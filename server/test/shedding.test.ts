@@ -61,8 +61,14 @@ describe('load shedding', () => {
 
   it('stops once the lag has gone', async () => {
     const app = await shedding({ eventLoopDelayMs: 30 })
-    holdTheLoop(1500)
-    await expect.poll(() => app.isUnderPressure(), { interval: 5, timeout: 5000 }).toBe(true)
+    // Lagging until a sample has seen it: a single hold could fall between two samples on a busy machine.
+    const stop = keepLagging()
+    try {
+      await expect.poll(() => app.isUnderPressure(), { interval: 5, timeout: 10_000 }).toBe(true)
+    }
+    finally {
+      stop()
+    }
     await expect.poll(async () => (await app.inject({ url: '/publicApp/forWard?parameter=getFitStore&storeId=1' })).statusCode, { interval: 20, timeout: 5000 }).toBe(200)
   })
 
