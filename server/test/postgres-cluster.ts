@@ -2,13 +2,13 @@
 // with one migrated template database that each test copies, stopped and removed afterwards.
 import { execFile } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import type { TestProject } from 'vitest/node'
 import { migrate, openPostgres } from '../plugins/db'
 import { adminQuery, clusterUrl, type PostgresCluster } from './postgres'
+import { freePort } from './free-port'
 
 const run = promisify(execFile)
 const TEMPLATE = 'fitclub_template'
@@ -24,16 +24,6 @@ export function findBinaries(): string | null {
   return dirs.find(dir => dir && has(dir)) ?? null
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo
-      server.close(() => resolve(port))
-    })
-  })
-}
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const bin = findBinaries()

@@ -2,11 +2,13 @@
 // process (so SIGKILL ends all of it), its settings from the environment, reached over HTTP.
 import { spawn, type ChildProcess } from 'node:child_process'
 import http from 'node:http'
-import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll } from 'vitest'
 import type { ServerSettings } from '../../settings'
+import { freePort } from '../free-port'
+
+export { freePort }
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..')
 const MAIN = path.join(ROOT, 'server/main.ts')
@@ -53,16 +55,6 @@ afterAll(() => {
     child.kill('SIGKILL')
 })
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo
-      server.close(() => resolve(port))
-    })
-  })
-}
 
 export interface ServerProcess {
   url: string
