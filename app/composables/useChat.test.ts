@@ -92,9 +92,9 @@ describe('opening a chat', () => {
 
 describe('sending', () => {
   it.each([
-    [CHAT, ['请输入内容']],
-    [THREAD, []],
-  ] as const)('%s: an empty field sends nothing and toasts %j', async (page, toasts) => {
+    [CHAT[0], ['请输入内容'], CHAT],
+    [THREAD[0], [], THREAD],
+  ] as const)('%s: an empty field sends nothing and toasts %j', async (_path, toasts, page) => {
     const { fake, tapSend } = await open(page)
     await tapSend()
     expect(fake.gateway.fieldsOf('sendMessag')).toEqual([])

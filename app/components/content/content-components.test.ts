@@ -8,10 +8,10 @@ describe('CategoryDrawer', () => {
   const drawer = (list: Category[]) => mount(CategoryDrawer, { props: { caption: '有氧器械', heading: '视频分类', categories: list, open: true } })
 
   it.each([
-    ['all captions of five characters or fewer', categories('有氧器械', '拉伸放松呀', '核心'), false],
-    ['one caption of six characters', categories('有氧器械', '徒手燃脂训练', '核心'), true],
-    ['six characters counted as characters, not UTF-16 units', categories('𝟏𝟐𝟑𝟒𝟓', '核心'), false],
-  ])('with %s makes every chip tall: %s', (_case, list, tall) => {
+    ['all captions of five characters or fewer', false, categories('有氧器械', '拉伸放松呀', '核心')],
+    ['one caption of six characters', true, categories('有氧器械', '徒手燃脂训练', '核心')],
+    ['six characters counted as characters, not UTF-16 units', false, categories('𝟏𝟐𝟑𝟒𝟓', '核心')],
+  ])('with %s: every chip tall is %s', (_case, tall, list) => {
     const chips = drawer(list).findAll('.category-chip')
     expect(chips).toHaveLength(list.length)
     expect(chips.every(chip => chip.classes('category-chip--tall') === tall)).toBe(true)
