@@ -85,20 +85,30 @@ describe('the elder mode', () => {
   })
 })
 
+/** A phone in the elder look, once its home page has drawn its content. */
+async function elderHome(): Promise<Page> {
+  const { page } = await e2e.phone({ store: { elderMode: '1' } })
+  await expect.poll(async () => (await textIn(page, HOME, '精品推荐')).isVisible()).toBe(true)
+  return page
+}
+
+/** Puts markup of a test's own under the home page's entries, where the measures must find what is wrong with it. */
+async function plantOnHome(page: Page, markup: string): Promise<void> {
+  await (await windowOf(page, HOME)).evaluate((html) => {
+    const planted = document.createElement('div')
+    planted.innerHTML = html
+    document.querySelector('.home-entries')!.after(planted)
+  }, markup)
+}
+
 describe('the elder look\'s measures', () => {
   it('name the page and the element of small text, tight lines, small controls and a sideways scroll', async () => {
-    const { page } = await e2e.phone({ store: { elderMode: '1' } })
-    const home = await windowOf(page, HOME)
-    await expect.poll(async () => (await textIn(page, HOME, '精品推荐')).isVisible()).toBe(true)
+    const page = await elderHome()
     expect(await elderFaults(page)).toEqual([])
-    await home.evaluate(() => {
-      const planted = document.createElement('div')
-      planted.innerHTML = '<p class="planted-note" style="font-size:14px">小字</p>'
-        + '<p class="planted-tight" style="line-height:20px">挤在一起</p>'
-        + '<button class="planted-button" style="min-width:0;min-height:0;width:40px;height:40px;font-size:18px">点</button>'
-        + '<div class="planted-wide" style="width:500px;height:1px"></div>'
-      document.querySelector('.home-entries')!.after(planted)
-    })
+    await plantOnHome(page, '<p class="planted-note" style="font-size:14px">小字</p>'
+      + '<p class="planted-tight" style="line-height:20px">挤在一起</p>'
+      + '<button class="planted-button" style="min-width:0;min-height:0;width:40px;height:40px;font-size:18px">点</button>'
+      + '<div class="planted-wide" style="width:500px;height:1px"></div>')
     const faults = await elderFaults(page)
     expect(faults).toEqual(expect.arrayContaining([
       { page: HOME, element: 'html', what: expect.stringMatching(/^scrolls sideways/) },
@@ -110,8 +120,7 @@ describe('the elder look\'s measures', () => {
   })
 
   it('the phone\'s own dialog is drawn large in the elder look: its text at 18 px or more, its buttons 60 px high', async () => {
-    const { page } = await e2e.phone({ store: { elderMode: '1' } })
-    await expect.poll(async () => (await textIn(page, HOME, '精品推荐')).isVisible()).toBe(true)
+    const page = await elderHome()
     await page.evaluate(() => {
       const host = (window as unknown as { __fitHost: { system: { open: (p: string, i: string, o: object) => unknown } } }).__fitHost
       host.system.open('view/mendian/mendian', 'mendian', { extras: { value: '1' } })
@@ -135,18 +144,12 @@ describe('the elder look\'s measures', () => {
   })
 
   it('name the page and the element of text cut off by an ellipsis or a fixed height, and of paragraphs set too close', async () => {
-    const { page } = await e2e.phone({ store: { elderMode: '1' } })
-    const home = await windowOf(page, HOME)
-    await expect.poll(async () => (await textIn(page, HOME, '精品推荐')).isVisible()).toBe(true)
-    await home.evaluate(() => {
-      const planted = document.createElement('div')
-      planted.innerHTML = '<div class="planted-ellipsis" style="width:100px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis">一行放不下的很长很长的门店地址</div>'
-        + '<div class="planted-box" style="height:20px;overflow:hidden">被固定高度切掉的文字</div>'
-        + '<div class="planted-wraps" style="width:100px;overflow:hidden">会自己换行的很长很长的文字</div>'
-        + '<section><p class="planted-first" style="margin:0;line-height:30px">第一段</p><p class="planted-close" style="margin:4px 0 0;line-height:30px">第二段</p>'
-        + '<p class="planted-apart" style="margin:10px 0 0;line-height:30px">第三段</p></section>'
-      document.querySelector('.home-entries')!.after(planted)
-    })
+    const page = await elderHome()
+    await plantOnHome(page, '<div class="planted-ellipsis" style="width:100px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis">一行放不下的很长很长的门店地址</div>'
+      + '<div class="planted-box" style="height:20px;overflow:hidden">被固定高度切掉的文字</div>'
+      + '<div class="planted-wraps" style="width:100px;overflow:hidden">会自己换行的很长很长的文字</div>'
+      + '<section><p class="planted-first" style="margin:0;line-height:30px">第一段</p><p class="planted-close" style="margin:4px 0 0;line-height:30px">第二段</p>'
+      + '<p class="planted-apart" style="margin:10px 0 0;line-height:30px">第三段</p></section>')
     const faults = (await elderFaults(page)).filter(fault => /planted/.test(fault.element))
     expect(faults).toEqual([
       { page: HOME, element: expect.stringMatching(/^div\.planted-ellipsis /), what: expect.stringMatching(/^text cut off: \d+ px of text in 100 px$/) },

@@ -267,18 +267,24 @@ describe('the write limit of cancels and waits', () => {
   })
 })
 
+/** A class whose `seats` are all booked by holders, and `others` card holders of its store who have not asked for it yet. */
+async function bookedOut(seats: number, others: number) {
+  const app = await emptyChain()
+  const { storeId, cheoseDate } = await classAt(app, seats)
+  const holders: Who[] = []
+  for (let i = 0; i < seats; i++)
+    holders.push(await cardHolder(app, storeId))
+  const ids = await Promise.all(holders.map(who => book(app, who, storeId, cheoseDate)))
+  const waiters: Who[] = []
+  for (let i = 0; i < others; i++)
+    waiters.push(await cardHolder(app, storeId))
+  return { app, storeId, cheoseDate, holders, ids, waiters }
+}
+
 describe('many members at once', () => {
   it('cancels and waits racing on one full class never oversell, skip or double-promote', async () => {
-    const app = await emptyChain()
     const seats = 4
-    const { storeId, cheoseDate } = await classAt(app, seats)
-    const holders: Who[] = []
-    for (let i = 0; i < seats; i++)
-      holders.push(await cardHolder(app, storeId))
-    const ids = await Promise.all(holders.map(who => book(app, who, storeId, cheoseDate)))
-    const waiters: Who[] = []
-    for (let i = 0; i < 6; i++)
-      waiters.push(await cardHolder(app, storeId))
+    const { app, storeId, cheoseDate, holders, ids, waiters } = await bookedOut(seats, 6)
     const waitReplies = await Promise.all(waiters.map(who => wait(app, who, storeId, cheoseDate)))
     expect(waitReplies.map(r => r.data[0].position).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6])
     const line = (await seatsAndRows(app, storeId)).waiting
@@ -305,18 +311,10 @@ describe('many members at once', () => {
 
 describe('members in line booking the freed seats themselves', () => {
   it('while the holders cancel at once: nobody both booked and waiting, no seat oversold, the line keeps its order', async () => {
-    const app = await emptyChain()
     const seats = 3
-    const { storeId, cheoseDate } = await classAt(app, seats)
-    const holders: Who[] = []
-    for (let i = 0; i < seats; i++)
-      holders.push(await cardHolder(app, storeId))
-    const ids = await Promise.all(holders.map(who => book(app, who, storeId, cheoseDate)))
-    const waiters: Who[] = []
-    for (let i = 0; i < 6; i++) {
-      waiters.push(await cardHolder(app, storeId))
-      await wait(app, waiters[i], storeId, cheoseDate)
-    }
+    const { app, storeId, cheoseDate, holders, ids, waiters } = await bookedOut(seats, 6)
+    for (const who of waiters)
+      await wait(app, who, storeId, cheoseDate)
     const line = (await seatsAndRows(app, storeId)).waiting
     // The store adds two seats, so some in line get a seat by booking and the rest by promotion, in whatever order.
     await app.db.updateTable('class_sessions').set({ seats: seats + 2 }).where('store_id', '=', storeId).execute()
