@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, ref, withDirectives } from 'vue'
+import { defineComponent, h, nextTick, ref, withDirectives } from 'vue'
 import { vTap } from './tap'
 
 function row(options: { arg?: string, label?: string } = {}) {
@@ -39,6 +39,26 @@ describe('a tappable element that is no button', () => {
     const { wrapper, onTap } = row()
     await wrapper.find('.row').trigger('keydown', { key })
     expect(onTap).toHaveBeenCalledTimes(taps)
+    wrapper.unmount()
+  })
+
+  it('stays a plain element while its value is false, and becomes a control when it changes', async () => {
+    const label = ref<string | false | undefined>(false)
+    const onTap = vi.fn()
+    const wrapper = mount(defineComponent({
+      setup: () => () => withDirectives(h('div', { class: 'row', onClick: onTap }, '月卡'), [[vTap, label.value]]),
+    }), { attachTo: document.body })
+    const el = wrapper.find('.row')
+    await el.trigger('keydown', { key: 'Enter' })
+    expect([el.attributes('role'), el.attributes('tabindex'), onTap.mock.calls.length]).toEqual([undefined, undefined, 0])
+    label.value = undefined
+    await nextTick()
+    await el.trigger('keydown', { key: 'Enter' })
+    expect([el.attributes('role'), el.attributes('tabindex'), onTap.mock.calls.length]).toEqual(['button', '0', 1])
+    label.value = false
+    await nextTick()
+    await el.trigger('keydown', { key: 'Enter' })
+    expect([el.attributes('role'), onTap.mock.calls.length]).toEqual([undefined, 1])
     wrapper.unmount()
   })
 

@@ -23,15 +23,34 @@ function mark(el: HTMLElement, role: string | undefined, label: string | undefin
     el.removeAttribute('aria-label')
 }
 
-/** The value, when given, is the element's name for screen readers (for a picture or an icon without text). */
-export const vTap: Directive<HTMLElement, string | undefined> = {
+function unmark(el: HTMLElement): void {
+  el.removeAttribute('role')
+  el.removeAttribute('tabindex')
+  el.removeAttribute('aria-label')
+  el.removeEventListener('keydown', onKey)
+}
+
+function apply(el: HTMLElement, role: string | undefined, value: string | false | undefined): void {
+  if (value === false) {
+    unmark(el)
+    return
+  }
+  mark(el, role, value)
+  // The same listener added twice is one listener.
+  el.addEventListener('keydown', onKey)
+}
+
+/**
+ * The value, when given, is the element's name for screen readers (for a picture or an icon without text);
+ * `false` leaves the element as it is, for a component whose element takes a tap only when asked to.
+ */
+export const vTap: Directive<HTMLElement, string | false | undefined> = {
   mounted(el, binding) {
-    mark(el, binding.arg, binding.value)
-    el.addEventListener('keydown', onKey)
+    apply(el, binding.arg, binding.value)
   },
   updated(el, binding) {
     if (binding.value !== binding.oldValue)
-      mark(el, binding.arg, binding.value)
+      apply(el, binding.arg, binding.value)
   },
   beforeUnmount(el) {
     el.removeEventListener('keydown', onKey)
